@@ -1,0 +1,45 @@
+// Bundles each page's script (app/windows/<page>/<page>.ts) and the bridge into one classic script
+// beside it: pages load from file://, where module scripts are blocked.
+import { existsSync, readdirSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+
+export function pageEntries() {
+  const windowsDir = join(root, "app", "windows");
+  const entries = [];
+  if (!existsSync(windowsDir)) return entries;
+  for (const page of readdirSync(windowsDir, { withFileTypes: true })) {
+    if (!page.isDirectory()) continue;
+    const entry = join(windowsDir, page.name, `${page.name}.ts`);
+    if (existsSync(entry))
+      entries.push({ entry, out: join(windowsDir, page.name, `${page.name}.bundle.js`) });
+  }
+  const bridge = join(root, "app", "bridge", "preload.ts");
+  if (existsSync(bridge))
+    entries.push({ entry: bridge, out: join(root, "app", "bridge", "preload.bundle.js") });
+  return entries;
+}
+
+export async function buildPages() {
+  const entries = pageEntries();
+  for (const { entry, out } of entries) {
+    await build({
+      entryPoints: [entry],
+      outfile: out,
+      bundle: true,
+      format: "iife",
+      platform: "browser",
+      target: "chrome120",
+      logLevel: "warning",
+    });
+  }
+  return entries.map((e) => e.out);
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const outs = await buildPages();
+  console.log(`built ${outs.length} page script(s)`);
+}
