@@ -7,9 +7,9 @@ import { build } from "esbuild";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 
-export function pageEntries() {
+export function pageEntries(): { entry: string; out: string }[] {
   const windowsDir = join(root, "app", "windows");
-  const entries = [];
+  const entries: { entry: string; out: string }[] = [];
   if (!existsSync(windowsDir)) return entries;
   for (const page of readdirSync(windowsDir, { withFileTypes: true })) {
     if (!page.isDirectory()) continue;
@@ -23,7 +23,7 @@ export function pageEntries() {
   return entries;
 }
 
-export async function buildPages() {
+export async function buildPages(): Promise<string[]> {
   const entries = pageEntries();
   for (const { entry, out } of entries) {
     await build({
