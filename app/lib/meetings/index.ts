@@ -1,75 +1,59 @@
-// The meeting store: meeting folders, their `meta.json` records and the reads the windows need.
-// Work in progress: the signatures below are stable; the bodies are being filled in.
-import type {
-  AudioSegment,
-  ListedMeeting,
-  MeetingDetail,
-  MeetingFileKind,
-  MeetingMeta,
-  MeetingPatch,
-  ParsedFolderName,
-  ScreenSegment,
-  WriteAnswer,
-} from "./types.ts";
+// The meeting store: meeting folders, their `meta.json` records and the reads the windows need. The
+// functions below use one store bound to the workspace's meetings folder; tests and tools that need
+// their own memory make a store with `createMeetingStore`.
+import { MEETINGS_DIR } from "../config/workspace.ts";
+import { createMeetingStore, type MeetingStore } from "./store.ts";
+import type { MeetingPatch } from "./types.ts";
 
+export { isRenameRetryCode, RENAME_RETRY_CODES, renameWithRetryOn } from "./atomic.ts";
+export {
+  ARCHIVE_DIR_NAME,
+  fileNumber,
+  folderNameFor,
+  isMeetingFileName,
+  type MeetingPathFlavour,
+  meetingIdIn,
+  parseFolderName,
+  SLUG_MAX,
+  slugify,
+} from "./folders.ts";
+export {
+  createMeetingStore,
+  DETAILS_REBUILT_WARNING,
+  META_BACKUP,
+  META_DAMAGED,
+  META_FILE,
+  type MeetingStore,
+  type MeetingStoreDeps,
+  metaText,
+  NOTES_PENDING_HEADING,
+  notesArePending,
+  parseRecordText,
+  SECOND_LOOK_MS,
+  transcriptCharsOf,
+} from "./store.ts";
 export type * from "./types.ts";
 
-const notYet = (): never => {
-  throw new Error("not built yet");
-};
+/** The store of this run's workspace. */
+export const meetingStore: MeetingStore = createMeetingStore({ meetingsDir: MEETINGS_DIR });
 
-export const RENAME_RETRY_CODES: readonly string[] = ["EPERM", "EBUSY", "EACCES"];
-export const ARCHIVE_DIR_NAME = "pellnote-archive";
+export { MEETINGS_DIR };
 
-export function slugify(_title: string | null | undefined): string {
-  return notYet();
-}
-export function parseFolderName(_name: string): ParsedFolderName {
-  return notYet();
-}
-/** True when `name` is a bare file name of the given kind (`mic-3.webm`, `screen-1.mp4`, `f-00042.jpg`). */
-export function isMeetingFileName(_kind: MeetingFileKind, _name: unknown): _name is string {
-  return notYet();
-}
-export function meetingIdFor(_dir: string): string {
-  return notYet();
-}
-export function newMeetingDir(_title: string | null | undefined, _startedAt?: Date | number): string {
-  return notYet();
-}
-export function parseMetaFile(_file: string): MeetingMeta | null {
-  return notYet();
-}
-export function readMeta(_dir: string): MeetingMeta | null {
-  return notYet();
-}
-export function updateMeta(_dir: string, _patch: MeetingPatch): MeetingMeta {
-  return notYet();
-}
-export function writeMeta(_dir: string, _meta: MeetingMeta): WriteAnswer {
-  return notYet();
-}
-export function scanSegments(_dir: string): AudioSegment[] {
-  return notYet();
-}
-export function scanScreenSegments(_dir: string): ScreenSegment[] {
-  return notYet();
-}
-export function rebuildMeta(_dir: string): MeetingMeta | null {
-  return notYet();
-}
-export function listMeetings(): ListedMeeting[] {
-  return notYet();
-}
-export function getMeeting(_id: string): MeetingDetail | null {
-  return notYet();
-}
-export function playable(_file: string): boolean {
-  return notYet();
-}
-export function writeFileAtomic(_file: string, _data: string | Uint8Array): WriteAnswer {
-  return notYet();
-}
-export function renameWithRetry(_from: string, _to: string, _tries?: number, _waitMs?: number): void {
-  return notYet();
-}
+/** The meeting id of a folder: its path relative to the meetings folder with "/", else its base name. */
+export const meetingIdFor = (dir: string): string => meetingStore.meetingIdFor(dir);
+export const newMeetingDir = (title: string | null | undefined, startedAt?: Date | number): string =>
+  meetingStore.newMeetingDir(title, startedAt);
+export const parseMetaFile = (file: string) => meetingStore.parseMetaFile(file);
+export const readMeta = (dir: string) => meetingStore.readMeta(dir);
+export const updateMeta = (dir: string, patch: MeetingPatch) => meetingStore.updateMeta(dir, patch);
+export const writeMeta: MeetingStore["writeMeta"] = (dir, meta) => meetingStore.writeMeta(dir, meta);
+export const scanSegments = (dir: string) => meetingStore.scanSegments(dir);
+export const scanScreenSegments = (dir: string) => meetingStore.scanScreenSegments(dir);
+export const rebuildMeta = (dir: string) => meetingStore.rebuildMeta(dir);
+export const listMeetings = () => meetingStore.listMeetings();
+export const getMeeting = (id: string) => meetingStore.getMeeting(id);
+export const playable = (file: string) => meetingStore.playable(file);
+export const writeFileAtomic: MeetingStore["writeFileAtomic"] = (file, data) =>
+  meetingStore.writeFileAtomic(file, data);
+export const renameWithRetry: MeetingStore["renameWithRetry"] = (from, to, tries, waitMs) =>
+  meetingStore.renameWithRetry(from, to, tries, waitMs);

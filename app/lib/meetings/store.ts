@@ -1,0 +1,440 @@
+// The meeting store: reads a meeting's record so that damage never makes the meeting vanish, patches
+// it so that a crash, a full disk or a held file never leaves half a record, rebuilds a lost record
+// from the folder's files, lists every meeting and reads one meeting whole for the library.
+import * as nodePath from "node:path";
+import { type LogFn, log as mainLog } from "../../main/log.ts";
+import { errCode, existsSafe, realSys, type Sys, stripBom } from "../sys.ts";
+import { type AtomicWriter, createAtomicWriter } from "./atomic.ts";
+import {
+  ARCHIVE_DIR_NAME,
+  createMeetingDir,
+  fileNumber,
+  isMeetingFileName,
+  meetingIdIn,
+  parseFolderName,
+} from "./folders.ts";
+import type {
+  AudioSegment,
+  FrameEntry,
+  ListedMeeting,
+  MeetingDetail,
+  MeetingMeta,
+  MeetingPatch,
+  MeetingWarning,
+  ScreenSegment,
+  WriteAnswer,
+} from "./types.ts";
+
+export const META_FILE = "meta.json";
+export const META_BACKUP = "meta.json.bak";
+export const META_DAMAGED = "meta.json.damaged";
+
+/** How long the second look at an unreadable `meta.json` waits for another program's write to end. */
+export const SECOND_LOOK_MS = 40;
+
+export const DETAILS_REBUILT_WARNING: Readonly<MeetingWarning> = Object.freeze({
+  code: "details-rebuilt",
+  message:
+    "The details file for this meeting was damaged, so Corvane rebuilt it from the recording. " +
+    "The title, attendees and CRM match may need to be set again.",
+});
+
+/** The heading with which the notes file says that the notes are still to come. */
+export const NOTES_PENDING_HEADING = "## Notes pending";
+
+export interface MeetingStoreDeps {
+  meetingsDir: string;
+  sys?: Sys;
+  log?: LogFn;
+}
+
+export interface MeetingStore extends AtomicWriter {
+  readonly meetingsDir: string;
+  newMeetingDir(title: string | null | undefined, startedAt?: Date | number): string;
+  meetingIdFor(dir: string): string;
+  parseMetaFile(file: string): MeetingMeta | null;
+  readMeta(dir: string): MeetingMeta | null;
+  updateMeta(dir: string, patch: MeetingPatch): MeetingMeta;
+  writeMeta(dir: string, meta: MeetingMeta): WriteAnswer;
+  scanSegments(dir: string): AudioSegment[];
+  scanScreenSegments(dir: string): ScreenSegment[];
+  rebuildMeta(dir: string): MeetingMeta | null;
+  listMeetings(): ListedMeeting[];
+  getMeeting(id: string): MeetingDetail | null;
+  playable(file: string): boolean;
+}
+
+/** Parses the text of a record file: only a JSON object that is not a list counts. */
+export function parseRecordText(text: string): MeetingMeta | null {
+  try {
+    const value: unknown = JSON.parse(stripBom(text));
+    return value !== null && typeof value === "object" && !Array.isArray(value)
+      ? (value as MeetingMeta)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The text of `meta.json` for a record: 2-space JSON and a final line feed. */
+export const metaText = (meta: MeetingMeta): string => `${JSON.stringify(meta, null, 2)}\n`;
+
+/** True when the notes text is missing, empty or the placeholder written while notes are pending. */
+export function notesArePending(notes: string | null): boolean {
+  if (!notes?.trim()) return true;
+  const lines = stripBom(notes).split(/\r?\n/);
+  // The placeholder is the three-line head ("# <title>", a blank line, the facts line), then the heading.
+  const firstHeading = lines.findIndex((line) => line.startsWith("## "));
+  return firstHeading >= 0 && firstHeading <= 3 && lines[firstHeading].trimEnd() === NOTES_PENDING_HEADING;
+}
+
+// "[h:mm:ss] <label>: <text>": the text follows the first ": " behind the brackets.
+const BLOCK_LINE_RE = /^\[\d+:\d{2}:\d{2}\] [^:\n]*: (.*)$/;
+
+/** The characters of transcript text in a `transcript.md`: the summed text lengths of its block lines. */
+export function transcriptCharsOf(text: string): number {
+  let chars = 0;
+  for (const line of stripBom(text).split(/\r?\n/)) {
+    const m = BLOCK_LINE_RE.exec(line);
+    if (m) chars += m[1].length;
+  }
+  return chars;
+}
+
+type Parsed = { kind: "good"; meta: MeetingMeta } | { kind: "missing" } | { kind: "bad" };
+type Stamp = { size: number; mtimeMs: number };
+
+export function createMeetingStore(deps: MeetingStoreDeps): MeetingStore {
+  const sys = deps.sys ?? realSys;
+  const log = deps.log ?? mainLog;
+  const fs = sys.fs;
+  const path = nodePath;
+  const meetingsDir = path.resolve(deps.meetingsDir);
+  const atomic = createAtomicWriter(sys);
+
+  /** `meta.json` paths last found unreadable, with the size and modification time they had then. */
+  const knownBad = new Map<string, Stamp>();
+  /** Recovery events already logged this run, by kind and folder. */
+  const logged = new Set<string>();
+
+  const nowIso = () => new Date(sys.now()).toISOString();
+
+  function logOnce(tag: string, dir: string): void {
+    const key = `${tag}\u0000${path.resolve(dir)}`;
+    if (logged.has(key)) return;
+    logged.add(key);
+    log(tag, path.basename(path.resolve(dir)));
+  }
+
+  function stampOf(file: string): Stamp | null {
+    try {
+      const st = fs.statSync(file);
+      return { size: st.size, mtimeMs: st.mtimeMs };
+    } catch {
+      return null;
+    }
+  }
+
+  function sizeOf(file: string): number {
+    try {
+      const st = fs.statSync(file);
+      return st.isFile() ? st.size : 0;
+    } catch {
+      return 0;
+    }
+  }
+
+  function readText(file: string): string | null {
+    try {
+      return fs.readFileSync(file, "utf8");
+    } catch {
+      return null;
+    }
+  }
+
+  /** The creation time of a file (its modification time when that is unknown) as a UTC time. */
+  function bornAt(file: string): string | null {
+    try {
+      const st = fs.statSync(file);
+      const ms = st.birthtimeMs > 0 ? st.birthtimeMs : st.mtimeMs;
+      return Number.isFinite(ms) ? new Date(ms).toISOString() : null;
+    } catch {
+      return null;
+    }
+  }
+
+  function parseOnce(file: string): Parsed {
+    let text: string;
+    try {
+      text = fs.readFileSync(file, "utf8");
+    } catch (err) {
+      return errCode(err) === "ENOENT" ? { kind: "missing" } : { kind: "bad" };
+    }
+    const meta = parseRecordText(text);
+    return meta ? { kind: "good", meta } : { kind: "bad" };
+  }
+
+  function parseMetaFile(file: string): MeetingMeta | null {
+    const key = path.resolve(file);
+    const first = parseOnce(key);
+    if (first.kind === "good") {
+      knownBad.delete(key);
+      return first.meta;
+    }
+    if (first.kind === "missing") return null;
+    const known = knownBad.get(key);
+    const stamp = stampOf(key);
+    if (known && stamp && known.size === stamp.size && known.mtimeMs === stamp.mtimeMs) return null;
+    // Another program may be in the middle of writing the file: look once more after a short wait.
+    sys.sleep(SECOND_LOOK_MS);
+    const second = parseOnce(key);
+    if (second.kind === "good") {
+      knownBad.delete(key);
+      return second.meta;
+    }
+    const after = stampOf(key);
+    if (after) knownBad.set(key, after);
+    else knownBad.delete(key);
+    return null;
+  }
+
+  function listFolder(dir: string): string[] {
+    try {
+      return fs.readdirSync(dir);
+    } catch {
+      return [];
+    }
+  }
+
+  function scanSegments(dir: string): AudioSegment[] {
+    return listFolder(dir)
+      .map((name) => ({ name, n: fileNumber("segment", name) }))
+      .filter((e): e is { name: string; n: number } => e.n !== null)
+      .sort((a, b) => a.n - b.n || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))
+      .map(({ name }) => ({
+        track: name.slice(0, 3).toLowerCase() === "mic" ? "mic" : "sys",
+        file: name,
+        startedAt: bornAt(path.join(dir, name)),
+      }));
+  }
+
+  function scanScreenSegments(dir: string): ScreenSegment[] {
+    return listFolder(dir)
+      .map((name) => ({ name, n: fileNumber("screen", name) }))
+      .filter((e): e is { name: string; n: number } => e.n !== null)
+      .sort((a, b) => a.n - b.n || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))
+      .map(({ name }) => ({ file: name, startedAt: bornAt(path.join(dir, name)) }));
+  }
+
+  function rebuildMeta(dir: string): MeetingMeta | null {
+    try {
+      const segments = scanSegments(dir);
+      const transcriptBytes = sizeOf(path.join(dir, "transcript.md")) > 0;
+      if (segments.length === 0) {
+        const hadRecord =
+          existsSafe(path.join(dir, META_FILE), fs) || existsSafe(path.join(dir, META_BACKUP), fs);
+        const hasOutput = transcriptBytes || sizeOf(path.join(dir, "mixed.m4a")) > 0;
+        if (!hadRecord || !hasOutput) return null;
+      }
+      const implied = parseFolderName(path.basename(path.resolve(dir)));
+      const starts = segments
+        .map((s) => (s.startedAt ? Date.parse(s.startedAt) : Number.NaN))
+        .filter((ms) => Number.isFinite(ms));
+      const startedAt =
+        (starts.length ? new Date(Math.min(...starts)).toISOString() : null) ??
+        implied.startedAt ??
+        bornAt(dir) ??
+        nowIso();
+      const meta: MeetingMeta = {
+        app: "corvane",
+        title: implied.title,
+        startedAt,
+        source: "recovered",
+        attendees: [],
+        segments,
+        frames: [],
+        screenSegments: scanScreenSegments(dir),
+        status: transcriptBytes ? "ready" : "recorded",
+        syncedToGhl: false,
+        recovered: true,
+        recoveredAt: nowIso(),
+        warnings: [{ ...DETAILS_REBUILT_WARNING }],
+      };
+      if (transcriptBytes) {
+        meta.notesPending = notesArePending(readText(path.join(dir, "notes.md")));
+        meta.transcriptChars = transcriptCharsOf(readText(path.join(dir, "transcript.md")) ?? "");
+      }
+      return meta;
+    } catch {
+      return null;
+    }
+  }
+
+  function readBackup(dir: string): MeetingMeta | null {
+    const parsed = parseOnce(path.join(dir, META_BACKUP));
+    return parsed.kind === "good" ? parsed.meta : null;
+  }
+
+  function readMeta(dir: string): MeetingMeta | null {
+    try {
+      const meta = parseMetaFile(path.join(dir, META_FILE));
+      if (meta) return meta;
+      const backup = readBackup(dir);
+      if (backup) {
+        logOnce("meta-restored-from-backup", dir);
+        return backup;
+      }
+      const rebuilt = rebuildMeta(dir);
+      if (rebuilt) {
+        logOnce("meta-rebuilt-from-folder", dir);
+        return rebuilt;
+      }
+      return null;
+    } catch {
+      return null;
+    }
+  }
+
+  function writeMeta(dir: string, meta: MeetingMeta): WriteAnswer {
+    const file = path.resolve(dir, META_FILE);
+    const answer = atomic.writeFileAtomic(file, metaText(meta));
+    knownBad.delete(file);
+    return answer;
+  }
+
+  function copyQuietly(from: string, to: string): void {
+    try {
+      fs.copyFileSync(from, to);
+    } catch {
+      // the copy is a courtesy; the patch goes on without it
+    }
+  }
+
+  function updateMeta(dir: string, patch: MeetingPatch): MeetingMeta {
+    const file = path.join(dir, META_FILE);
+    let base = parseMetaFile(file);
+    if (base) {
+      copyQuietly(file, path.join(dir, META_BACKUP));
+    } else {
+      base = readMeta(dir);
+      if (existsSafe(file, fs)) {
+        if (sizeOf(file) > 0) copyQuietly(file, path.join(dir, META_DAMAGED));
+        logOnce("meta-unreadable-overwritten", dir);
+      }
+    }
+    const next: MeetingMeta = { ...(base ?? {}), ...patch };
+    writeMeta(dir, next);
+    return next;
+  }
+
+  function playable(file: string): boolean {
+    return sizeOf(file) > 0;
+  }
+
+  function listed(dir: string): ListedMeeting | null {
+    const meta = readMeta(dir);
+    return meta ? { ...meta, id: meetingIdIn(meetingsDir, dir, path), dir } : null;
+  }
+
+  function isFolder(p: string): boolean {
+    try {
+      return fs.statSync(p).isDirectory();
+    } catch {
+      return false;
+    }
+  }
+
+  function subfolders(dir: string): string[] {
+    return listFolder(dir)
+      .map((name) => path.join(dir, name))
+      .filter(isFolder);
+  }
+
+  function startKey(m: ListedMeeting): number {
+    const ms = typeof m.startedAt === "string" ? Date.parse(m.startedAt) : Number.NaN;
+    return Number.isFinite(ms) ? ms : Number.NEGATIVE_INFINITY;
+  }
+
+  function listMeetings(): ListedMeeting[] {
+    try {
+      const archive = path.join(meetingsDir, ARCHIVE_DIR_NAME);
+      const dirs: string[] = [];
+      for (const dir of subfolders(meetingsDir)) {
+        if (path.basename(dir) === ARCHIVE_DIR_NAME) dirs.push(...subfolders(archive));
+        else dirs.push(dir);
+      }
+      const meetings = dirs.map(listed).filter((m): m is ListedMeeting => m !== null);
+      return meetings.sort((a, b) => {
+        const ka = startKey(a);
+        const kb = startKey(b);
+        if (ka !== kb) return ka > kb ? -1 : 1;
+        return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+      });
+    } catch {
+      return [];
+    }
+  }
+
+  function keptFrames(dir: string, frames: unknown): FrameEntry[] {
+    if (!Array.isArray(frames)) return [];
+    return frames.filter(
+      (f): f is FrameEntry =>
+        f !== null &&
+        typeof f === "object" &&
+        isMeetingFileName("frame", (f as FrameEntry).file) &&
+        fileExists(path.join(dir, "frames", (f as FrameEntry).file)),
+    );
+  }
+
+  function fileExists(file: string): boolean {
+    try {
+      return fs.statSync(file).isFile();
+    } catch {
+      return false;
+    }
+  }
+
+  function getMeeting(id: string): MeetingDetail | null {
+    try {
+      const dir = path.resolve(meetingsDir, id);
+      const meta = readMeta(dir);
+      if (!meta) return null;
+      const text = (name: string) => readText(path.join(dir, name)) ?? "";
+      return {
+        meta: { ...meta, id: meetingIdIn(meetingsDir, dir, path), dir },
+        notes: text("notes.md"),
+        transcript: text("transcript.md"),
+        roughNotes: text("rough-notes.md"),
+        recapDraft: text("recap-email.md"),
+        hasAudio: playable(path.join(dir, "mixed.m4a")),
+        hasReplay: playable(path.join(dir, "replay.mp4")),
+        frames: keptFrames(dir, meta.frames),
+      };
+    } catch {
+      return null;
+    }
+  }
+
+  function newMeetingDir(title: string | null | undefined, startedAt?: Date | number): string {
+    const start = startedAt === undefined ? new Date(sys.now()) : new Date(startedAt);
+    return createMeetingDir(fs, meetingsDir, title, start, path);
+  }
+
+  return {
+    meetingsDir,
+    newMeetingDir,
+    meetingIdFor: (dir) => meetingIdIn(meetingsDir, dir, path),
+    parseMetaFile,
+    readMeta,
+    updateMeta,
+    writeMeta,
+    scanSegments,
+    scanScreenSegments,
+    rebuildMeta,
+    listMeetings,
+    getMeeting,
+    playable,
+    writeFileAtomic: atomic.writeFileAtomic,
+    renameWithRetry: atomic.renameWithRetry,
+  };
+}
