@@ -1,0 +1,270 @@
+import * as nodePath from "node:path";
+import type { LogFn } from "../../main/log.ts";
+import { errCode, realSys, type Sys, stripBom } from "../sys.ts";
+import * as configAtomic from "./atomic.ts";
+import {
+  CONFIG_KEYS,
+  type ConfigPatch,
+  type Crm,
+  DEFAULTS,
+  isConfigKey,
+  NEUTRAL_CRM,
+  NEUTRAL_PROFILE,
+  type Profile,
+  STANDALONE_DEFAULTS,
+  type UserConfig,
+} from "./defaults.ts";
+import { logLine, quoted } from "./log.ts";
+import {
+  isPlainObject,
+  mergeCrm,
+  mergeProfile,
+  normalizeCrmField,
+  normalizeProfileField,
+  sectionDiff,
+} from "./sections.ts";
+import { WORKSPACE, type Workspace } from "./workspace.ts";
+
+export type ConfigWorkspace = Pick<Workspace, "mode" | "configPath" | "profilePath">;
+
+/**
+ * The strict read of the user file. "unreadable" is a file that exists but could not be read (held
+ * locked by another program, say): it reads as the base, and nothing is written over it.
+ */
+export type ConfigFileRead =
+  | { state: "missing" | "ok"; value: Record<string, unknown> }
+  | { state: "corrupt"; value: Record<string, unknown>; kept: string }
+  | { state: "unreadable"; value: Record<string, unknown>; code: string };
+
+export interface UserConfigStoreDeps {
+  workspace?: ConfigWorkspace;
+  sys?: Sys;
+  log?: LogFn;
+}
+
+export interface UserConfigStore {
+  readUserConfigFile(file: string | null | undefined): ConfigFileRead;
+  baseConfig(ws?: ConfigWorkspace): UserConfig;
+  loadUserConfig(ws?: ConfigWorkspace): UserConfig;
+  saveUserConfig(cfg: ConfigPatch, ws?: ConfigWorkspace): boolean;
+  updateUserConfig(patch: ConfigPatch, ws?: ConfigWorkspace): UserConfig;
+  currentProfile(ws?: ConfigWorkspace): Profile;
+  currentCrm(ws?: ConfigWorkspace): Crm;
+}
+
+const defaultLog: LogFn = (...parts) => logLine(parts);
+
+function isNotSet(v: unknown): boolean {
+  return v === null || v === undefined;
+}
+
+/**
+ * The configuration store. Its one memory is the set of damaged user files already preserved in this
+ * run, keyed by path, size and modification time: a file that could not be moved aside is not copied
+ * again on every read, while a file broken again after a hand fix is preserved again.
+ */
+export function createUserConfigStore(deps: UserConfigStoreDeps = {}): UserConfigStore {
+  const workspace = deps.workspace ?? WORKSPACE;
+  const sys = deps.sys ?? realSys;
+  const { fs } = sys;
+  const log = deps.log ?? defaultLog;
+  const preserved = new Set<string>();
+
+  function damageKey(file: string, text: string): string {
+    try {
+      const st = fs.statSync(file);
+      return `${file}\0${st.size}\0${st.mtimeMs}`;
+    } catch {
+      return `${file}\0${Buffer.byteLength(text)}\0?`;
+    }
+  }
+
+  function preserve(file: string, text: string): string {
+    let copy = `${file}.corrupt`;
+    let taken = true;
+    try {
+      taken = fs.existsSync(copy);
+    } catch {
+      // treat as taken: a timed name never overwrites anything
+    }
+    if (taken) copy = `${file}.corrupt-${sys.now()}`;
+    let kept = "";
+    try {
+      fs.renameSync(file, copy);
+      kept = copy;
+    } catch {
+      try {
+        fs.copyFileSync(file, copy);
+        kept = copy;
+        try {
+          fs.unlinkSync(file);
+        } catch {
+          // the damaged file stays; the copy is what matters
+        }
+      } catch {
+        kept = "";
+      }
+    }
+    log(
+      "config-corrupt",
+      quoted(nodePath.basename(file)),
+      kept ? `kept=${quoted(nodePath.basename(kept))}` : "kept=could-not-keep-a-copy",
+      `bytes=${text.length}`,
+    );
+    return kept;
+  }
+
+  function readUserConfigFile(file: string | null | undefined): ConfigFileRead {
+    if (!file) return { state: "missing", value: {} };
+    let text: string;
+    try {
+      text = fs.readFileSync(file, "utf8");
+    } catch (err) {
+      const code = errCode(err);
+      if (code === "ENOENT") return { state: "missing", value: {} };
+      return { state: "unreadable", value: {}, code: code || "unknown" };
+    }
+    try {
+      const parsed: unknown = JSON.parse(stripBom(text));
+      if (isPlainObject(parsed)) return { state: "ok", value: parsed };
+    } catch {
+      // damaged: preserved below
+    }
+    const key = damageKey(file, text);
+    if (preserved.has(key)) return { state: "corrupt", value: {}, kept: "" };
+    preserved.add(key);
+    return { state: "corrupt", value: {}, kept: preserve(file, text) };
+  }
+
+  function readProfileFile(file: string | null): unknown {
+    if (!file) return undefined;
+    try {
+      return JSON.parse(stripBom(fs.readFileSync(file, "utf8")));
+    } catch {
+      return undefined;
+    }
+  }
+
+  function baseConfig(ws: ConfigWorkspace = workspace): UserConfig {
+    const profileFile = ws.mode === "repo" ? readProfileFile(ws.profilePath) : undefined;
+    const base: UserConfig = structuredClone(DEFAULTS) as UserConfig;
+    if (ws.mode === "standalone") Object.assign(base, structuredClone(STANDALONE_DEFAULTS));
+    base.profile = mergeProfile(profileFile);
+    base.crm = mergeCrm(isPlainObject(profileFile) ? profileFile.crm : undefined);
+    return base;
+  }
+
+  function loadWithState(ws: ConfigWorkspace): { cfg: UserConfig; read: ConfigFileRead } {
+    const base = baseConfig(ws);
+    const read = readUserConfigFile(ws.configPath);
+    const { profile, crm, ...rest } = read.value;
+    // no type check: a value of the wrong type in the file reaches its readers as it stands
+    const cfg: UserConfig = {
+      ...base,
+      ...rest,
+      profile: mergeProfile(base.profile, profile),
+      crm: mergeCrm(base.crm, crm),
+    };
+    return { cfg, read };
+  }
+
+  function loadUserConfig(ws: ConfigWorkspace = workspace): UserConfig {
+    return loadWithState(ws).cfg;
+  }
+
+  function saveFailed(message: string): false {
+    log("config-save-failed", quoted(message, 160));
+    return false;
+  }
+
+  function unreadableMessage(file: string, code: string): string {
+    return `${nodePath.basename(file)} could not be read (${code}); it was left as it is`;
+  }
+
+  function saveUserConfig(cfg: ConfigPatch, ws: ConfigWorkspace = workspace): boolean {
+    try {
+      // a file that exists but cannot be read now holds settings this save would destroy
+      const current = readUserConfigFile(ws.configPath);
+      if (current.state === "unreadable") return saveFailed(unreadableMessage(ws.configPath, current.code));
+      const base = baseConfig(ws);
+      const given: Record<string, unknown> = isPlainObject(cfg) ? cfg : {};
+      const out: Record<string, unknown> = {};
+      for (const key of CONFIG_KEYS) {
+        if (!Object.hasOwn(given, key)) continue;
+        const value = given[key];
+        if (key === "profile") {
+          const diff = sectionDiff(NEUTRAL_PROFILE, value, base.profile, normalizeProfileField);
+          if (Object.keys(diff).length > 0) out.profile = diff;
+        } else if (key === "crm") {
+          const diff = sectionDiff(NEUTRAL_CRM, value, base.crm, normalizeCrmField);
+          if (Object.keys(diff).length > 0) out.crm = diff;
+        } else if (!isNotSet(value) && JSON.stringify(value) !== JSON.stringify(base[key])) {
+          out[key] = value;
+        }
+      }
+      configAtomic.writeFileAtomic(ws.configPath, `${JSON.stringify(out, null, 2)}\n`, { sys });
+      return true;
+    } catch (err) {
+      return saveFailed(err instanceof Error ? err.message : String(err));
+    }
+  }
+
+  function updateUserConfig(patch: ConfigPatch, ws: ConfigWorkspace = workspace): UserConfig {
+    const { cfg, read } = loadWithState(ws);
+    if (read.state === "unreadable") {
+      saveFailed(unreadableMessage(ws.configPath, read.code));
+      return cfg;
+    }
+    const next: Record<string, unknown> = { ...cfg };
+    if (isPlainObject(patch)) {
+      // a section in the patch replaces the whole section; a key set to null or undefined is not set,
+      // so it is not stored and the base applies again
+      for (const [key, value] of Object.entries(patch)) if (isConfigKey(key)) next[key] = value;
+    }
+    saveUserConfig(next as ConfigPatch, ws);
+    return loadUserConfig(ws);
+  }
+
+  return {
+    readUserConfigFile,
+    baseConfig,
+    loadUserConfig,
+    saveUserConfig,
+    updateUserConfig,
+    currentProfile: (ws = workspace) => loadUserConfig(ws).profile,
+    currentCrm: (ws = workspace) => loadUserConfig(ws).crm,
+  };
+}
+
+/** The store of this run's workspace. */
+export const userConfigStore: UserConfigStore = createUserConfigStore();
+
+export function readUserConfigFile(file: string | null | undefined): ConfigFileRead {
+  return userConfigStore.readUserConfigFile(file);
+}
+
+export function baseConfig(ws: ConfigWorkspace = WORKSPACE): UserConfig {
+  return userConfigStore.baseConfig(ws);
+}
+
+export function loadUserConfig(ws: ConfigWorkspace = WORKSPACE): UserConfig {
+  return userConfigStore.loadUserConfig(ws);
+}
+
+export function saveUserConfig(cfg: ConfigPatch, ws: ConfigWorkspace = WORKSPACE): boolean {
+  return userConfigStore.saveUserConfig(cfg, ws);
+}
+
+export function updateUserConfig(patch: ConfigPatch, ws: ConfigWorkspace = WORKSPACE): UserConfig {
+  return userConfigStore.updateUserConfig(patch, ws);
+}
+
+/** The `profile` section, re-read from disk. */
+export function currentProfile(ws: ConfigWorkspace = WORKSPACE): Profile {
+  return userConfigStore.currentProfile(ws);
+}
+
+/** The `crm` section, re-read from disk. */
+export function currentCrm(ws: ConfigWorkspace = WORKSPACE): Crm {
+  return userConfigStore.currentCrm(ws);
+}
