@@ -345,9 +345,8 @@ describe("damaged and unreadable files", () => {
     expect(read(`${ws.configPath}.corrupt-2000`)).toBe("{broken again");
     expect(s.lines).toHaveLength(2);
     // a fresh store (a new run) preserves it again
-    expect(
-      createUserConfigStore({ sys: base, log: () => {} }).readUserConfigFile(ws.configPath).kept,
-    ).not.toBe("");
+    const nextRun = createUserConfigStore({ sys: base, log: () => {} });
+    expect(nextRun.readUserConfigFile(ws.configPath)).toMatchObject({ state: "corrupt", kept: /\.corrupt-/ });
   });
 
   it("logs when no copy could be kept", () => {
