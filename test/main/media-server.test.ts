@@ -1,0 +1,296 @@
+import * as fs from "node:fs";
+import * as http from "node:http";
+import * as path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createMediaSchemeHandler } from "../../app/main/media-scheme.ts";
+import {
+  createMediaServer,
+  type MediaFs,
+  type MediaServer,
+  realMediaFs,
+} from "../../app/main/media-server.ts";
+import { tempDir } from "../support/tmp.ts";
+
+const ID = "2024-05-01-0900-weekly-call";
+const IMPORTED = "pellnote-archive/old call";
+const TOKEN = "0123456789abcdef0123456789abcdef";
+
+/** 1000 bytes whose values tell their offsets apart. */
+const AUDIO = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
+
+interface Answer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+function get(port: number, rawPath: string, opts: { method?: string; range?: string } = {}): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: "127.0.0.1",
+        port,
+        path: rawPath,
+        method: opts.method ?? "GET",
+        headers: opts.range ? { Range: opts.range } : {},
+        agent: false,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("end", () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
+        res.on("error", reject);
+      },
+    );
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+function makeLibrary(): { root: string; meetings: string } {
+  const root = fs.mkdtempSync(path.join(fs.realpathSync(process.env.CORVANE_DATA_DIR ?? "/tmp"), "media-"));
+  const meetings = path.join(root, "meetings");
+  const dir = path.join(meetings, ID);
+  fs.mkdirSync(path.join(dir, "frames"), { recursive: true });
+  fs.writeFileSync(path.join(dir, "mixed.m4a"), AUDIO);
+  fs.writeFileSync(path.join(dir, "mic-1.webm"), "mic");
+  fs.writeFileSync(path.join(dir, "replay.partial.mp4"), "half");
+  fs.writeFileSync(path.join(dir, "notes.md"), "# notes");
+  fs.writeFileSync(path.join(dir, "meta.json"), "{}");
+  fs.writeFileSync(path.join(dir, "frames", "f-00030.jpg"), "jpeg");
+  fs.mkdirSync(path.join(dir, "screen-1.mp4"));
+  fs.mkdirSync(path.join(meetings, IMPORTED), { recursive: true });
+  fs.writeFileSync(path.join(meetings, IMPORTED, "replay.mp4"), "imported");
+  // A whitelisted name outside the meetings folder, which no address may reach.
+  fs.mkdirSync(path.join(root, "outside"));
+  fs.writeFileSync(path.join(root, "outside", "replay.mp4"), "outside");
+  fs.writeFileSync(path.join(root, "mixed.m4a"), "outside");
+  return { root, meetings };
+}
+
+describe("media server over HTTP", () => {
+  let server: MediaServer;
+  let port: number;
+  let lib: { root: string; meetings: string };
+  const t = `?t=${TOKEN}`;
+  const audio = `/m/${ID}/mixed.m4a${t}`;
+
+  beforeAll(async () => {
+    lib = makeLibrary();
+    server = createMediaServer({ meetingsDir: lib.meetings, token: TOKEN, log: () => {} });
+    expect(server.base()).toBeNull();
+    port = await server.start();
+  });
+  afterAll(async () => {
+    await server.close();
+    fs.rmSync(lib.root, { recursive: true, force: true });
+  });
+
+  it("listens on a system port and gives its base address", () => {
+    expect(port).toBeGreaterThan(0);
+    expect(server.port()).toBe(port);
+    expect(server.base()).toBe(`http://127.0.0.1:${port}/m/`);
+  });
+
+  it("answers a plain request with the whole file and the media headers", async () => {
+    const a = await get(port, audio);
+    expect(a.status).toBe(200);
+    expect(a.body.equals(AUDIO)).toBe(true);
+    expect(a.headers).toMatchObject({
+      "content-type": "audio/mp4",
+      "accept-ranges": "bytes",
+      "access-control-allow-origin": "*",
+      "cache-control": "no-cache",
+      "content-length": "1000",
+    });
+    expect(a.headers["content-range"]).toBeUndefined();
+  });
+
+  it.each([
+    ["bytes=0-", 0, 999],
+    ["bytes=-100", 900, 999],
+    ["bytes=0-5000", 0, 999],
+    ["bytes=100-199", 100, 199],
+    ["bytes=-5000", 0, 999],
+    ["bytes=999-", 999, 999],
+    ["bytes=10-19, 500-600", 10, 19],
+  ])("range %s answers 206 with bytes %i-%i", async (range, start, end) => {
+    const a = await get(port, audio, { range });
+    expect(a.status).toBe(206);
+    expect(a.headers["content-range"]).toBe(`bytes ${start}-${end}/1000`);
+    expect(a.headers["content-length"]).toBe(String(end - start + 1));
+    expect(a.headers["content-type"]).toBe("audio/mp4");
+    expect(a.body.equals(AUDIO.subarray(start, end + 1))).toBe(true);
+  });
+
+  it.each(["bytes=1000-", "bytes=500-100", "bytes=-0", "bytes=5000-6000"])(
+    "range %s answers 416 with only the size",
+    async (range) => {
+      const a = await get(port, audio, { range });
+      expect(a.status).toBe(416);
+      expect(a.headers["content-range"]).toBe("bytes */1000");
+      expect(a.headers["content-type"]).toBeUndefined();
+      expect(a.headers["accept-ranges"]).toBeUndefined();
+      expect(a.body.length).toBe(0);
+    },
+  );
+
+  it.each(["bytes=-", "items=0-10", "garbage"])("range %s is no range: the whole file", async (range) => {
+    const a = await get(port, audio, { range });
+    expect(a.status).toBe(200);
+    expect(a.body.equals(AUDIO)).toBe(true);
+  });
+
+  it("answers HEAD with the headers alone, ranged or not", async () => {
+    const ranged = await get(port, audio, { method: "HEAD", range: "bytes=-100" });
+    expect(ranged.status).toBe(206);
+    expect(ranged.headers["content-range"]).toBe("bytes 900-999/1000");
+    expect(ranged.headers["content-length"]).toBe("100");
+    expect(ranged.body.length).toBe(0);
+    const whole = await get(port, audio, { method: "HEAD" });
+    expect(whole.status).toBe(200);
+    expect(whole.headers["content-length"]).toBe("1000");
+    expect(whole.body.length).toBe(0);
+  });
+
+  it.each([
+    ["a frame", `/m/${ID}/frames/f-00030.jpg`, "image/jpeg", "jpeg"],
+    ["an audio segment", `/m/${ID}/mic-1.webm`, "audio/webm", "mic"],
+    [
+      "an imported meeting as one encoded segment",
+      `/m/${encodeURIComponent(IMPORTED)}/replay.mp4`,
+      "video/mp4",
+      "imported",
+    ],
+    [
+      "an imported meeting as plain segments",
+      "/m/pellnote-archive/old%20call/replay.mp4",
+      "video/mp4",
+      "imported",
+    ],
+  ])("serves %s", async (_label, p, type, body) => {
+    const a = await get(port, `${p}${t}`);
+    expect(a.status).toBe(200);
+    expect(a.headers["content-type"]).toBe(type);
+    expect(a.body.toString()).toBe(body);
+  });
+
+  it.each([
+    ["no token", `/m/${ID}/mixed.m4a`, 403],
+    ["a wrong token", `/m/${ID}/mixed.m4a?t=${"f".repeat(32)}`, 403],
+    ["the token in another case", `/m/${ID}/mixed.m4a?t=${TOKEN.toUpperCase()}`, 403],
+    ["meta.json", `/m/${ID}/meta.json${t}`, 403],
+    ["notes.md", `/m/${ID}/notes.md${t}`, 403],
+    ["an unfinished output", `/m/${ID}/replay.partial.mp4${t}`, 403],
+    ["a whitelisted name in another case", `/m/${ID}/Mixed.m4a${t}`, 403],
+    ["a name with an encoded slash", `/m/${ID}/frames%2Ff-00030.jpg${t}`, 403],
+    ["a meeting without a file part", `/m/${ID}${t}`, 404],
+    ["another prefix", `/x/${ID}/mixed.m4a${t}`, 404],
+    ["no meeting folder", `/m/mixed.m4a${t}`, 404],
+    ["a missing file", `/m/${ID}/replay.mp4${t}`, 404],
+    ["a folder where the file should be", `/m/${ID}/screen-1.mp4${t}`, 404],
+    ["a dot-dot step", `/m/%2e%2e/outside/replay.mp4${t}`, 404],
+    ["an encoded climb in one segment", `/m/%2e%2e%2Foutside/replay.mp4${t}`, 404],
+    ["a climb to a file beside the meetings folder", `/m/${ID}%2F..%2F..%2F/mixed.m4a${t}`, 404],
+    ["a malformed escape", `/m/${ID}%E0%A4%A/mixed.m4a${t}`, 400],
+    ["a cut escape", `/m/%/mixed.m4a${t}`, 400],
+  ])("refuses %s", async (_label, p, status) => {
+    const a = await get(port, p);
+    expect(a.status).toBe(status);
+    expect(a.body.length).toBe(0);
+  });
+
+  it("refuses an encoded absolute path to a real file outside", async () => {
+    const abs = encodeURIComponent(path.join(lib.root, "outside"));
+    expect((await get(port, `/m/${abs}/replay.mp4${t}`)).status).toBe(404);
+  });
+});
+
+describe("media server on a file that grows while it is served", () => {
+  it("streams exactly the bytes measured when the answer began", async () => {
+    const lib = makeLibrary();
+    const file = path.join(lib.meetings, ID, "sys-2.webm");
+    const first = Buffer.alloc(256 * 1024, 7);
+    fs.writeFileSync(file, first);
+    // The recorder appends right after the size was measured, before a byte is read.
+    const growing: MediaFs = {
+      ...realMediaFs,
+      stat: async (p) => {
+        const st = await realMediaFs.stat(p);
+        if (p === file) fs.appendFileSync(file, Buffer.alloc(64 * 1024, 9));
+        return st;
+      },
+    };
+    const server = createMediaServer({ meetingsDir: lib.meetings, token: TOKEN, fs: growing, log: () => {} });
+    const port = await server.start();
+    try {
+      const whole = await get(port, `/m/${ID}/sys-2.webm?t=${TOKEN}`);
+      expect(whole.headers["content-length"]).toBe(String(first.length));
+      expect(whole.body.equals(first)).toBe(true);
+      const open = await get(port, `/m/${ID}/sys-2.webm?t=${TOKEN}`, { range: "bytes=1000-" });
+      const measured = first.length + 64 * 1024;
+      expect(open.headers["content-range"]).toBe(`bytes 1000-${measured - 1}/${measured}`);
+      expect(open.body.length).toBe(measured - 1000);
+      expect(Number(open.headers["content-length"])).toBe(open.body.length);
+    } finally {
+      await server.close();
+      fs.rmSync(lib.root, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("media server start-up", () => {
+  it("logs a listening failure and answers port 0", async () => {
+    const lines: unknown[][] = [];
+    const server = createMediaServer({ meetingsDir: tempDir(), log: (...p) => lines.push(p) });
+    const realListen = http.Server.prototype.listen;
+    http.Server.prototype.listen = function (this: http.Server) {
+      process.nextTick(() => this.emit("error", new Error("listen EACCES: permission denied")));
+      return this;
+    } as typeof realListen;
+    try {
+      expect(await server.start()).toBe(0);
+    } finally {
+      http.Server.prototype.listen = realListen;
+    }
+    expect(lines).toEqual([["media-server-error", JSON.stringify("listen EACCES: permission denied")]]);
+    expect(server.base()).toBeNull();
+  });
+});
+
+describe("corvmedia scheme", () => {
+  it("serves whole files and refuses the rest with its short bodies", async () => {
+    const lib = makeLibrary();
+    try {
+      const handler = createMediaSchemeHandler({ meetingsDir: lib.meetings });
+      const ranged = await handler(
+        new Request(`corvmedia://media/${ID}/mixed.m4a`, { headers: { Range: "bytes=0-9" } }),
+      );
+      expect(ranged.status).toBe(200);
+      expect(ranged.headers.get("content-type")).toBe("audio/mp4");
+      expect(Buffer.from(await ranged.arrayBuffer()).equals(AUDIO)).toBe(true);
+
+      const imported = await handler(`corvmedia://x/${encodeURIComponent(IMPORTED)}/replay.mp4`);
+      expect(await imported.text()).toBe("imported");
+
+      const cases: Array<[string, number, string]> = [
+        [`corvmedia://media/${ID}/meta.json`, 403, "no"],
+        [`corvmedia://media/${ID}/`, 403, "no"],
+        [`corvmedia://media/${ID}/replay.mp4`, 404, "missing"],
+        [`corvmedia://media/${ID}/screen-1.mp4`, 404, "missing"],
+        ["corvmedia://media/..%2Foutside/replay.mp4", 404, "missing"],
+        ["corvmedia://media/mixed.m4a", 404, "missing"],
+        [`corvmedia://media/${ID}%E0%A4%A/mixed.m4a`, 400, "bad"],
+        ["not an address", 400, "bad"],
+      ];
+      for (const [address, status, body] of cases) {
+        const a = await handler(address);
+        expect([address, a.status, await a.text()]).toEqual([address, status, body]);
+      }
+    } finally {
+      fs.rmSync(lib.root, { recursive: true, force: true });
+    }
+  });
+});
