@@ -346,7 +346,10 @@ describe("damaged and unreadable files", () => {
     expect(s.lines).toHaveLength(2);
     // a fresh store (a new run) preserves it again
     const nextRun = createUserConfigStore({ sys: base, log: () => {} });
-    expect(nextRun.readUserConfigFile(ws.configPath)).toMatchObject({ state: "corrupt", kept: expect.stringMatching(/\.corrupt-\d+$/) });
+    expect(nextRun.readUserConfigFile(ws.configPath)).toMatchObject({
+      state: "corrupt",
+      kept: expect.stringMatching(/\.corrupt-\d+$/),
+    });
   });
 
   it("logs when no copy could be kept", () => {
