@@ -261,7 +261,7 @@ describe("saving and patching", () => {
     const cfg = s.updateUserConfig({ autoRecord: true, maxRecordHours: null, bogus: 1 } as never, ws);
     expect(cfg).toMatchObject({ chime: false, autoRecord: true, maxRecordHours: 4 });
     expect(JSON.parse(read(ws.configPath))).toEqual({ chime: false, autoRecord: true });
-    // a patch that is not an object changes nothing but still drops what no key names
+    // a patch that is not an object changes nothing
     s.updateUserConfig("nonsense" as never, ws);
     expect(JSON.parse(read(ws.configPath))).toEqual({ chime: false, autoRecord: true });
   });
