@@ -1,0 +1,78 @@
+// `app:open-url`: the only way a page gets an address opened in the system's browser, and only for a
+// short list of sites. Also the application's own base address, against which navigation is judged.
+import * as nodePath from "node:path";
+import { pathToFileURL } from "node:url";
+import { quoted } from "../lib/config/log.ts";
+import { DEFAULT_APP_DIR } from "../lib/config/workspace.ts";
+import type { ShellOps } from "../platform/types.ts";
+import { type LogFn, log as realLog } from "./log.ts";
+
+/** The maker's web site, which serves the download page. */
+export const DOWNLOAD_HOST = "corvane.app";
+/** The download page: the update notice's address and the update chip's fallback. */
+export const DOWNLOAD_PAGE_URL = `https://${DOWNLOAD_HOST}/download`;
+
+/** The sites a page may ask the main process to open (the download page and the key help pages). */
+export const OPEN_URL_HOSTS: readonly string[] = Object.freeze([
+  DOWNLOAD_HOST,
+  "app.gohighlevel.com",
+  "console.anthropic.com",
+  "console.deepgram.com",
+]);
+
+/**
+ * The address to open for a page's text, or null when it is not allowed. The text must begin with
+ * "https://", one of the hosts exactly as written, and "/"; what is opened is the parsed address,
+ * whose host is checked again, never the raw text.
+ */
+export function allowedOpenUrl(text: unknown, hosts: readonly string[] = OPEN_URL_HOSTS): string | null {
+  if (typeof text !== "string" || text === "") return null;
+  const host = hosts.find((h) => text.startsWith(`https://${h}/`));
+  if (!host) return null;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== "https:" || url.host !== host || url.username !== "" || url.password !== "")
+    return null;
+  return url.href;
+}
+
+export interface OpenUrlDeps {
+  shell: Pick<ShellOps, "openExternal">;
+  log?: LogFn;
+  hosts?: readonly string[];
+}
+
+export type OpenUrlAnswer = { ok: true } | { ok: false; reason: "not-allowed" };
+
+/** The `app:open-url` handler. */
+export function createOpenUrlHandler(deps: OpenUrlDeps): (payload: unknown) => OpenUrlAnswer {
+  const log = deps.log ?? realLog;
+  return (payload) => {
+    const text = payload === undefined || payload === null ? "" : String(payload);
+    const url = allowedOpenUrl(text, deps.hosts);
+    if (!url) {
+      log("open-url-refused");
+      return { ok: false, reason: "not-allowed" };
+    }
+    try {
+      deps.shell.openExternal(url).catch((err: unknown) => log("open-url-failed", quoted(errText(err), 160)));
+    } catch (err) {
+      log("open-url-failed", quoted(errText(err), 160));
+    }
+    return { ok: true };
+  };
+}
+
+const errText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+/** The `file://` address of a folder, with exactly one "/" at its end. */
+export function folderUrl(dir: string): string {
+  return `${pathToFileURL(nodePath.resolve(dir)).href.replace(/\/+$/, "")}/`;
+}
+
+/** The application folder's address: every page the windows may show lies below it. */
+export const APP_BASE_URL = folderUrl(DEFAULT_APP_DIR);
