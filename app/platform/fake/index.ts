@@ -350,6 +350,16 @@ function fromPage(payload: unknown): unknown {
   return walk(structuredClone(payload));
 }
 
+/** The origin a permission check names: "file:///" for the application's own pages. */
+function originOf(url: string): string {
+  if (url === "" || url.startsWith("file:")) return "file:///";
+  try {
+    return new URL(url).origin;
+  } catch {
+    return "";
+  }
+}
+
 const DEFAULT_DISPLAY: Display = {
   id: 1,
   bounds: { x: 0, y: 0, width: 1920, height: 1080 },
@@ -1201,7 +1211,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
         sender,
         senderFrame: opts?.frame === undefined ? sender.mainFrame : opts.frame,
       };
-      for (const l of ipcListeners.get(channel) ?? []) l(event, fromPage(payload));
+      const delivered = fromPage(payload);
+      for (const l of ipcListeners.get(channel) ?? []) l(event, delivered);
     },
 
     requestPermission(target, permission, details = {}) {
@@ -1214,7 +1225,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     },
     checkPermission(target, permission, origin) {
       const page = target === null ? null : resolvePage(target).page;
-      const o = origin ?? (page ? new URL(page.getURL() || "file:///").origin : "");
+      const o = origin ?? (page ? originOf(page.getURL()) : "");
       return permissionCheckHandler ? permissionCheckHandler(page, permission, o) : true;
     },
     requestDisplayMedia(from, opts) {
