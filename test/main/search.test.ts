@@ -1,0 +1,160 @@
+import * as fs from "node:fs";
+import * as path from "node:path";
+import { describe, expect, it } from "vitest";
+import { createMeetingStore } from "../../app/lib/meetings/index.ts";
+import { createMeetingSearch, findMatch } from "../../app/main/search.ts";
+import { tempDir } from "../support/tmp.ts";
+
+interface Fixture {
+  id: string;
+  meta: Record<string, unknown>;
+  notes?: string;
+  transcript?: string;
+}
+
+function library(meetings: Fixture[]) {
+  const meetingsDir = path.join(tempDir(), "meetings");
+  for (const m of meetings) {
+    const dir = path.join(meetingsDir, m.id);
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, "meta.json"), JSON.stringify(m.meta));
+    if (m.notes !== undefined) fs.writeFileSync(path.join(dir, "notes.md"), m.notes);
+    if (m.transcript !== undefined) fs.writeFileSync(path.join(dir, "transcript.md"), m.transcript);
+  }
+  let reads: string[] = [];
+  const countingFs = {
+    statSync: fs.statSync,
+    readFileSync: ((file: string, enc: BufferEncoding) => {
+      reads.push(path.relative(meetingsDir, file));
+      return fs.readFileSync(file, enc);
+    }) as typeof fs.readFileSync,
+  };
+  const store = createMeetingStore({ meetingsDir, log: () => {} });
+  const search = createMeetingSearch({ store, fs: countingFs });
+  return {
+    meetingsDir,
+    search,
+    takeReads: () => {
+      const r = reads;
+      reads = [];
+      return r;
+    },
+  };
+}
+
+const OLD = "2024-03-01-0900-planning";
+const NEW = "2024-04-01-0900-retro";
+const MEETINGS: Fixture[] = [
+  {
+    id: OLD,
+    meta: {
+      title: "Planning with Acme",
+      startedAt: "2024-03-01T09:00:00.000Z",
+      attendees: [{ name: "Dana Voss", email: "dana@acme.example" }],
+      ghlContactName: "Acme Holdings",
+    },
+    notes: "## Summary\nThe roadmap with Acme was agreed.",
+    transcript: "[0:00:05] Dana: we talk about the roadmap and the zebra budget",
+  },
+  {
+    id: NEW,
+    meta: { title: "Sprint retro", startedAt: "2024-04-01T09:00:00.000Z", attendees: [] },
+    notes: "## Summary\nThe zebra crossing near the office came up.",
+  },
+];
+
+describe("meeting search", () => {
+  it.each([[""], ["   "], [undefined], [null]])("answers nothing for the query %j", (q) => {
+    expect(library(MEETINGS).search.searchMeetings(q)).toEqual([]);
+  });
+
+  it.each([
+    ["the title (which the notes match too)", "  ACME  "],
+    ["an attendee's name", "dana voss"],
+    ["an attendee's e-mail", "dana@acme"],
+    ["the CRM contact", "holdings"],
+  ])("gives a title hit with no snippet for %s", (_label, q) => {
+    expect(library(MEETINGS).search.searchMeetings(q)).toEqual([{ id: OLD, where: "title", snippet: "" }]);
+  });
+
+  it("gives one hit per meeting, newest first, from the notes before the transcript", () => {
+    const { search } = library(MEETINGS);
+    expect(search.searchMeetings("zebra")).toEqual([
+      { id: NEW, where: "notes", snippet: "## Summary The zebra crossing near the office came up." },
+      {
+        id: OLD,
+        where: "transcript",
+        snippet: "[0:00:05] Dana: we talk about the roadmap and the zebra budget",
+      },
+    ]);
+  });
+
+  it("cuts the snippet 60 characters before and 80 after the match, white space collapsed", () => {
+    const before = `${"a".repeat(30)}${"b".repeat(20)}\n\n\t${"b".repeat(35)}  `;
+    const after = `  ${"c".repeat(76)}\n${"d".repeat(40)}`;
+    const notes = `${before}Budget Review${after}`;
+    const { search } = library([{ id: NEW, meta: { title: "x" }, notes }]);
+    const [hit] = search.searchMeetings("budget review");
+    const start = before.length;
+    const want = notes
+      .slice(start - 60, start + "Budget Review".length + 80)
+      .replace(/\s+/g, " ")
+      .trim();
+    expect(hit).toEqual({ id: NEW, where: "notes", snippet: want });
+    expect(hit.snippet.startsWith("b")).toBe(true);
+    expect(hit.snippet.endsWith("c d")).toBe(true);
+  });
+
+  it("starts the snippet at the text's beginning for a match near it", () => {
+    const notes = "Kick-off: budget, staffing and the launch date for the new onboarding flow.";
+    const { search } = library([{ id: NEW, meta: { title: "x" }, notes }]);
+    expect(search.searchMeetings("budget")[0].snippet).toBe(notes);
+  });
+
+  it("cuts the snippet around the match even after characters that lengthen when lower-cased", () => {
+    const notes = `${"İ".repeat(100)} quarterly BUDGET review ${"x".repeat(100)}`;
+    const { search } = library([{ id: NEW, meta: { title: "x" }, notes }]);
+    const [hit] = search.searchMeetings("budget");
+    const start = notes.indexOf("BUDGET");
+    expect(hit.snippet).toBe(notes.slice(start - 60, start + 6 + 80));
+    expect(hit.snippet).toContain("quarterly BUDGET review");
+  });
+
+  it("reads a file again only when its modification time changed", () => {
+    const { search, meetingsDir, takeReads } = library(MEETINGS);
+    search.searchMeetings("zebra");
+    expect(takeReads()).toEqual([`${NEW}/notes.md`, `${OLD}/notes.md`, `${OLD}/transcript.md`]);
+    search.searchMeetings("zebra");
+    search.searchMeetings("roadmap");
+    expect(takeReads()).toEqual([]);
+
+    const notes = path.join(meetingsDir, NEW, "notes.md");
+    fs.writeFileSync(notes, "nothing striped here");
+    fs.utimesSync(notes, new Date(), new Date(Date.now() + 5_000));
+    expect(search.searchMeetings("zebra")).toEqual([
+      expect.objectContaining({ id: OLD, where: "transcript" }),
+    ]);
+    expect(takeReads()).toEqual([`${NEW}/notes.md`]);
+
+    fs.rmSync(path.join(meetingsDir, OLD, "transcript.md"));
+    expect(search.searchMeetings("zebra")).toEqual([]);
+    expect(search.readCached(path.join(meetingsDir, OLD, "transcript.md"))).toBe("");
+  });
+});
+
+describe("findMatch", () => {
+  it.each([
+    ["a plain match", "Hello World", "world", "World"],
+    ["a match after a lengthening letter", "İİ Zebra", "zebra", "Zebra"],
+    ["a match that holds the lengthening letter", "Meet in İstanbul today", "i̇stanbul", "İstanbul"],
+    ["a match after a surrogate pair", "😀 Zebra 😀", "zebra", "Zebra"],
+    ["a match over surrogate pairs", "a 𐐀𐐁 b", "𐐨𐐩", "𐐀𐐁"],
+  ])("finds %s on the original text", (_label, text, needle, want) => {
+    const m = findMatch(text, needle);
+    expect(m && text.slice(m.start, m.end)).toBe(want);
+  });
+
+  it("finds nothing for an absent needle", () => {
+    expect(findMatch("Hello", "bye")).toBeNull();
+  });
+});
