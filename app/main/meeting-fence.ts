@@ -3,6 +3,9 @@
 // Pure over the path flavour, so the Windows rules (backslashes, drive letters, letter case) are tested
 // on any machine.
 import * as nodePath from "node:path";
+import type { MeetingStore } from "../lib/meetings/index.ts";
+
+export { meetingIdFor } from "../lib/meetings/index.ts";
 
 /** `path.win32` or `path.posix`. */
 export type FencePath = Pick<typeof nodePath.posix, "join" | "resolve" | "isAbsolute" | "sep">;
@@ -49,4 +52,17 @@ export function meetingDirFor(meetingsDir: string, id: unknown, path: FencePath 
 /** The id of a request payload's `id` field (a payload that is not a record counts as no id). */
 export function payloadId(payload: unknown): unknown {
   return payload && typeof payload === "object" ? (payload as { id?: unknown }).id : undefined;
+}
+
+/**
+ * The folder of the meeting a request names: inside the store's meetings folder and holding a record
+ * (a damaged `meta.json` counts when its backup or a rebuild gives one), else null.
+ */
+export function meetingFolderOf(
+  store: Pick<MeetingStore, "meetingsDir" | "readMeta">,
+  id: unknown,
+  meetingsDir: string = store.meetingsDir,
+): string | null {
+  const dir = meetingDirFor(meetingsDir, id, nodePath);
+  return dir && store.readMeta(dir) ? dir : null;
 }

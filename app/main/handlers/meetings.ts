@@ -1,0 +1,164 @@
+// The library's meeting requests: list, read, search, pin, delete, reprocess, open the folder, and the
+// media server's base address. Every id goes through the meetings-folder fence first. The gate owns
+// the sender check and registers these functions under their channels.
+import * as nodeFs from "node:fs";
+import * as nodePath from "node:path";
+import { quoted } from "../../lib/config/log.ts";
+import type { MeetingStore } from "../../lib/meetings/index.ts";
+import type { MeetingDetail, MeetingMeta } from "../../lib/meetings/types.ts";
+import { errCode } from "../../lib/sys.ts";
+import { type LogFn, log as realLog } from "../log.ts";
+import { meetingDirFor, meetingFolderOf, payloadId } from "../meeting-fence.ts";
+import { createMeetingSearch, type MeetingSearch, type SearchHit } from "../search.ts";
+
+export const UNKNOWN_MEETING = "unknown meeting";
+export const STILL_RECORDING_DELETE = "this meeting is still recording, stop it first";
+export const STILL_PROCESSING = "this meeting is still processing, try again in a minute";
+export const NOTES_BEING_WRITTEN = "the notes for this meeting are being written, try again in a minute";
+export const DELETE_FAILED =
+  "something on this computer still has the recording open, so it could not be deleted";
+export const STILL_RECORDING_REPROCESS = "still recording";
+
+/** Waits before the retries of a delete the system reports busy or not empty. */
+export const DELETE_RETRY_WAITS_MS: readonly number[] = Object.freeze([200, 400, 600]);
+const DELETE_RETRY_CODES = new Set(["EBUSY", "ENOTEMPTY"]);
+
+export type ActionAnswer = { ok: true; [key: string]: unknown } | { ok: false; reason?: string };
+
+export interface MeetingHandlerDeps {
+  store: Pick<
+    MeetingStore,
+    "meetingsDir" | "readMeta" | "updateMeta" | "listMeetings" | "getMeeting" | "meetingIdFor"
+  >;
+  /** The meetings folder the fence holds ids to; the store's own by default. */
+  meetingsDir?: string;
+  search?: MeetingSearch;
+  log?: LogFn;
+  sendAll(channel: string, data: unknown): void;
+  /** The shell's open-a-folder; its outcome is not reported. */
+  openPath(folder: string): unknown;
+  /** The folder (absolute, resolved) is the live recording's. */
+  isRecording(folder: string): boolean;
+  /** The work queue is processing the folder now. */
+  isProcessing(folder: string): boolean;
+  /** The folder's notes are being regenerated. */
+  notesBusy(folder: string): boolean;
+  /** Puts the folder on the work queue (a folder waiting or running is not queued twice). */
+  enqueue(folder: string): void;
+  /** Takes a waiting folder off the work queue. */
+  unqueue?(folder: string): void;
+  /** Cancels a pending notes retry of the folder. */
+  cancelNotesRetry?(folder: string): void;
+  /** Rebuilds the tray menu (its pending-notes count may change). */
+  rebuildTray?(): void;
+  media: { base(): string | null; token: string };
+  sleep(ms: number): Promise<void>;
+  /** Deletes a folder with everything in it. */
+  removeFolder?(folder: string): Promise<void>;
+}
+
+export type MeetingHandler = (payload: unknown) => unknown;
+
+export interface MeetingHandlers {
+  "meetings:list": (payload?: unknown) => Array<Omit<MeetingMeta, "dir"> & { id: string }>;
+  "meetings:get": (payload: unknown) => MeetingDetail | null;
+  "meetings:search": (payload: unknown) => SearchHit[];
+  "meetings:pin": (payload: unknown) => ActionAnswer;
+  "meetings:delete": (payload: unknown) => Promise<ActionAnswer>;
+  "meetings:reprocess": (payload: unknown) => ActionAnswer;
+  "meetings:open-folder": (payload: unknown) => ActionAnswer;
+  "media:base": (payload?: unknown) => { base: string | null; token: string };
+  [channel: string]: MeetingHandler;
+}
+
+const field = (payload: unknown, key: string): unknown =>
+  payload && typeof payload === "object" ? (payload as Record<string, unknown>)[key] : undefined;
+
+export function createMeetingHandlers(deps: MeetingHandlerDeps): MeetingHandlers {
+  const { store } = deps;
+  const meetingsDir = deps.meetingsDir ?? store.meetingsDir;
+  const log = deps.log ?? realLog;
+  const search = deps.search ?? createMeetingSearch({ store });
+  const removeFolder =
+    deps.removeFolder ?? ((folder: string) => nodeFs.promises.rm(folder, { recursive: true, force: false }));
+  const changed = () => deps.sendAll("meetings-changed", {});
+
+  const meetingOf = (payload: unknown) => meetingFolderOf(store, payloadId(payload), meetingsDir);
+
+  async function deleteWithRetries(dir: string): Promise<unknown> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await removeFolder(dir);
+        return null;
+      } catch (err) {
+        if (!DELETE_RETRY_CODES.has(errCode(err)) || attempt >= DELETE_RETRY_WAITS_MS.length) return err;
+        await deps.sleep(DELETE_RETRY_WAITS_MS[attempt]);
+      }
+    }
+  }
+
+  return {
+    "meetings:list": () => store.listMeetings().map(({ dir: _dir, ...rest }) => rest),
+
+    "meetings:get": (payload) => {
+      const dir = meetingDirFor(meetingsDir, payloadId(payload), nodePath);
+      return dir ? store.getMeeting(store.meetingIdFor(dir)) : null;
+    },
+
+    "meetings:search": (payload) => search.searchMeetings(field(payload, "q")),
+
+    "meetings:pin": (payload) => {
+      const dir = meetingOf(payload);
+      if (!dir) return { ok: false };
+      const pinned = Boolean(field(payload, "pinned"));
+      store.updateMeta(dir, { pinned });
+      changed();
+      return { ok: true, pinned };
+    },
+
+    "meetings:delete": async (payload) => {
+      const dir = meetingOf(payload);
+      if (!dir) return { ok: false, reason: UNKNOWN_MEETING };
+      if (deps.isRecording(dir)) return { ok: false, reason: STILL_RECORDING_DELETE };
+      if (deps.isProcessing(dir)) return { ok: false, reason: STILL_PROCESSING };
+      if (deps.notesBusy(dir)) return { ok: false, reason: NOTES_BEING_WRITTEN };
+      deps.unqueue?.(dir);
+      deps.cancelNotesRetry?.(dir);
+      const err = await deleteWithRetries(dir);
+      changed();
+      if (err) {
+        const code = errCode(err) || (err instanceof Error ? err.message : String(err));
+        log("meeting-delete-failed", nodePath.basename(dir), quoted(code, 80));
+        return { ok: false, reason: DELETE_FAILED };
+      }
+      deps.rebuildTray?.();
+      return { ok: true };
+    },
+
+    "meetings:reprocess": (payload) => {
+      const dir = meetingOf(payload);
+      if (!dir) return { ok: false, reason: UNKNOWN_MEETING };
+      if (deps.isRecording(dir)) return { ok: false, reason: STILL_RECORDING_REPROCESS };
+      // Re-queueing a running folder would be dropped by the queue while the status flip below
+      // landed under the running pipeline: refuse instead, as delete does.
+      if (deps.isProcessing(dir)) return { ok: false, reason: STILL_PROCESSING };
+      store.updateMeta(dir, { status: "recorded", error: null });
+      deps.enqueue(dir);
+      changed();
+      return { ok: true };
+    },
+
+    "meetings:open-folder": (payload) => {
+      const dir = meetingOf(payload);
+      if (!dir) return { ok: false, reason: UNKNOWN_MEETING };
+      try {
+        Promise.resolve(deps.openPath(dir)).catch(() => {});
+      } catch {
+        // the outcome of the opening is not reported
+      }
+      return { ok: true };
+    },
+
+    "media:base": () => ({ base: deps.media.base(), token: deps.media.token }),
+  };
+}
