@@ -1,0 +1,317 @@
+import * as fs from "node:fs";
+import * as path from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { DEFAULTS, type UserConfig } from "../../app/lib/config/defaults.ts";
+import { resolveWorkspace, type Workspace } from "../../app/lib/config/workspace.ts";
+import {
+  createStartupContext,
+  HOOK_NAMES,
+  type StartupContext,
+  type StartupHooks,
+  startApp,
+} from "../../app/main/startup.ts";
+import { createFakePlatform, type FakePlatform } from "../../app/platform/fake/index.ts";
+import { tempDir } from "../support/tmp.ts";
+
+function standaloneWorkspace(): Workspace {
+  return resolveWorkspace({ env: { CORVANE_DATA_DIR: tempDir() } });
+}
+
+function repoWorkspace(): Workspace {
+  const root = tempDir();
+  for (const f of ["wayhouse/dictation.json", "content/approvals/INBOX.md"]) {
+    fs.mkdirSync(path.dirname(path.join(root, f)), { recursive: true });
+    fs.writeFileSync(path.join(root, f), "{}");
+  }
+  const ws = resolveWorkspace({ appDir: path.join(root, "app"), env: {} });
+  expect(ws.mode).toBe("repo");
+  return ws;
+}
+
+interface Started {
+  ctx: StartupContext;
+  platform: FakePlatform;
+  hooks: string[];
+  lines: unknown[][];
+  printed: string[];
+  outcome: string;
+}
+
+async function start(opts: {
+  workspace: Workspace;
+  argv?: string[];
+  owner?: string;
+  key?: boolean;
+  state?: object;
+  lock?: "won" | "lost";
+}): Promise<Started> {
+  const root = tempDir();
+  const platform = createFakePlatform({
+    instanceLock: opts.lock ?? "won",
+    paths: { appData: path.join(root, "AppData"), temp: path.join(root, "Temp") },
+  });
+  const hooks: string[] = [];
+  const lines: unknown[][] = [];
+  const printed: string[] = [];
+  const recorded = Object.fromEntries(
+    HOOK_NAMES.map((name) => [
+      name,
+      (...args: unknown[]) => {
+        hooks.push(name);
+        if (name === "runSelfTest") hooks.push(`runSelfTest:${args[1]}`);
+        if (name === "startMediaServer") return 43210;
+        if (name === "openLibrary") {
+          // as the windows module does: a window whose page is still loading
+          const win = platform.windows.create({ width: 1060, height: 700 });
+          void win.loadFile("app/windows/library/index.html");
+          return win;
+        }
+        return undefined;
+      },
+    ]),
+  ) as unknown as StartupHooks;
+  const config: UserConfig = structuredClone(DEFAULTS) as UserConfig;
+  config.profile.ownerFirstName = opts.owner ?? "Ann";
+  if (opts.state) {
+    const profile = opts.workspace.mode === "standalone" ? path.join(opts.workspace.dataDir, "profile") : "";
+    fs.mkdirSync(profile, { recursive: true });
+    fs.writeFileSync(path.join(profile, "state.json"), JSON.stringify(opts.state));
+  }
+  const ctx = createStartupContext({
+    platform,
+    workspace: opts.workspace,
+    argv: opts.argv ?? [],
+    hooks: recorded,
+    loadConfig: () => config,
+    hasSecret: (name) => name === "ANTHROPIC_API_KEY" && (opts.key ?? true),
+    log: (...parts) => lines.push(parts),
+    print: (line) => printed.push(line),
+    proc: { on: () => process },
+  });
+  const outcome = await startApp(ctx);
+  await ctx.ready;
+  return { ctx, platform, hooks, lines, printed, outcome };
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const BEFORE_READY = [
+  "readSwitches",
+  "loadConfig",
+  "setAppName",
+  "setProfileFolder",
+  "carryStateForward",
+  "takeSingleInstanceLock",
+  "setAppUserModelId",
+  "openLibraryOnSecondInstance",
+  "registerMediaScheme",
+  "loadAppState",
+  "installCrashContainment",
+  "registerHandlers",
+  "arrangeReadySequence",
+  "liveInTray",
+];
+const READY_HEAD = [
+  "installMediaHandlers",
+  "installNavigationGuard",
+  "installSchemeHandler",
+  "startMediaServer",
+  "createCaptureWindow",
+  "ensureMeetingsFolder",
+  "createTray",
+];
+const without = (list: string[], ...names: string[]) => list.filter((n) => !names.includes(n));
+
+describe("start-up order", () => {
+  it("a normal standalone start runs every step in order and calls the hooks in that order", async () => {
+    const s = await start({ workspace: standaloneWorkspace() });
+    expect(s.ctx.trace).toEqual([
+      ...BEFORE_READY,
+      ...READY_HEAD,
+      "applyAutostart",
+      "startToolsDownload",
+      "openFirstRunOrLibrary",
+      "startUpdateClient",
+      "registerHotkey",
+      "startSchedule",
+    ]);
+    expect(s.hooks).toEqual([
+      "registerHandlers",
+      "installMediaHandlers",
+      "installNavigationGuard",
+      "installSchemeHandler",
+      "startMediaServer",
+      "createCaptureWindow",
+      "createTray",
+      "applyAutostart",
+      "startToolsDownload",
+      "openLibrary",
+      "startUpdateClient",
+      "registerHotkey",
+      "startSchedule",
+    ]);
+    const app = s.platform.rec.app;
+    expect(app.name).toBe("Corvane");
+    expect(app.pathsSet).toEqual([{ name: "userData", path: path.join(s.ctx.workspace.dataDir, "profile") }]);
+    expect(app.lockRequests).toBe(1);
+    expect(app.userModelId).toBe(s.ctx.workspace.brand.appUserModelId);
+    expect(s.platform.rec.protocol.privileged).toEqual([
+      {
+        scheme: "corvmedia",
+        privileges: { standard: true, secure: true, stream: true, supportFetchAPI: true },
+        beforeReady: false,
+      },
+    ]);
+    expect(s.lines).toContainEqual(["media-server", "port=43210"]);
+    expect(s.ctx.mediaPort).toBe(43210);
+    expect(fs.existsSync(s.ctx.workspace.meetingsDir)).toBe(true);
+    expect(s.ctx.phase).toBe("running");
+  });
+
+  it.each([
+    ["--smoke", "smoke"],
+    ["--shot=library", "shot"],
+    ["--e2e", "e2e"],
+  ])("a %s run takes no lock, no autostart, standalone steps, hotkey or schedule", async (arg, test) => {
+    const s = await start({ workspace: standaloneWorkspace(), argv: [arg], owner: "" });
+    const before = without(BEFORE_READY, "takeSingleInstanceLock");
+    if (test === "shot")
+      before.splice(before.indexOf("setAppUserModelId") + 1, 0, "disableOcclusionForScreenshots");
+    expect(s.ctx.trace).toEqual([...before, ...READY_HEAD, "runSelfTest"]);
+    expect(s.hooks.slice(-1)).toEqual([`runSelfTest:${test}`]);
+    expect(s.platform.rec.app.lockRequests).toBe(0);
+    expect(s.platform.rec.app.occlusionDisabled).toBe(test === "shot");
+    expect(s.platform.rec.app.pathsSet[0]?.path).toBe(
+      path.join(s.platform.app.getPath("temp"), "corvane-app-test-profile"),
+    );
+    expect(s.platform.rec.windows).toEqual([]);
+    expect(s.ctx.phase).toBe("self-test");
+  });
+
+  it("a repo start opens no window and skips the standalone steps", async () => {
+    const s = await start({ workspace: repoWorkspace(), owner: "", key: false });
+    expect(s.ctx.trace).toEqual([
+      ...BEFORE_READY,
+      ...READY_HEAD,
+      "applyAutostart",
+      "registerHotkey",
+      "startSchedule",
+    ]);
+    expect(s.platform.rec.windows).toEqual([]);
+    expect(s.platform.rec.app.pathsSet[0]?.path).toBe(
+      path.join(s.platform.app.getPath("appData"), "corvane"),
+    );
+  });
+
+  it("a second instance prints its line, logs, quits and runs nothing more", async () => {
+    const s = await start({ workspace: standaloneWorkspace(), lock: "lost" });
+    expect(s.outcome).toBe("second-instance");
+    expect(s.printed).toEqual(["[corvane] already running, this instance exits"]);
+    expect(s.lines).toEqual([["second-instance-exit"]]);
+    expect(s.ctx.trace.at(-1)).toBe("takeSingleInstanceLock");
+    expect(s.hooks).toEqual([]);
+    expect(s.platform.rec.app.quitCalls).toBe(1);
+  });
+
+  it("logs a legacy data folder once and keeps going when a step throws", async () => {
+    const ws = { ...standaloneWorkspace(), legacyDataDir: true };
+    const root = tempDir();
+    const platform = createFakePlatform({ paths: { appData: root, temp: root } });
+    const lines: unknown[][] = [];
+    const ctx = createStartupContext({
+      platform,
+      workspace: ws,
+      argv: [],
+      hooks: {
+        createCaptureWindow: () => {
+          throw new Error("no page");
+        },
+      },
+      loadConfig: () => structuredClone(DEFAULTS) as UserConfig,
+      hasSecret: () => true,
+      log: (...parts) => lines.push(parts),
+      proc: { on: () => process },
+    });
+    await startApp(ctx);
+    await ctx.ready;
+    expect(lines.filter((l) => l[0] === "legacy-data-dir")).toEqual([
+      ["legacy-data-dir", JSON.stringify(ws.dataDir)],
+    ]);
+    expect(lines).toContainEqual(["startup-step-error", "createCaptureWindow", '"no page"']);
+    expect(ctx.trace.at(-1)).toBe("startSchedule");
+  });
+});
+
+describe("first run", () => {
+  it.each([
+    // owner, key set, already shown, --autostart → Settings opened, library opened
+    ["", true, false, false, true, true],
+    ["Ann", false, false, false, true, true],
+    ["", false, false, true, true, true],
+    ["Ann", true, false, false, false, true],
+    ["Ann", true, false, true, false, false],
+    ["", true, true, false, false, true],
+    ["", true, true, true, false, false],
+  ])(
+    "owner %j, key %s, shown %s, autostart %s: settings %s, library %s",
+    async (owner, key, shown, autostart, settings, library) => {
+      vi.useFakeTimers();
+      const ws = standaloneWorkspace();
+      const s = await start({
+        workspace: ws,
+        owner,
+        key,
+        argv: autostart ? ["--autostart"] : [],
+        state: { firstRunShown: shown },
+      });
+      expect(s.platform.rec.windows).toHaveLength(library ? 1 : 0);
+      const log = s.lines.filter((l) => l[0] === "first-run" || l[0] === "launch");
+      if (settings) {
+        expect(log).toEqual([["first-run", "settings-opened"]]);
+        const win = s.platform.windows.all()[0];
+        if (!win) throw new Error("no library window");
+        await vi.advanceTimersByTimeAsync(899);
+        expect(s.platform.sentTo(win)).toEqual([]);
+        await vi.advanceTimersByTimeAsync(1);
+        expect(s.platform.sentTo(win)).toEqual([
+          { channel: "open-settings", payload: undefined, whileLoading: false },
+        ]);
+        await vi.advanceTimersByTimeAsync(400);
+        const saved = JSON.parse(fs.readFileSync(path.join(ws.dataDir, "profile", "state.json"), "utf8"));
+        expect(saved.firstRunShown).toBe(true);
+      } else {
+        expect(log).toEqual(library ? [["launch", "library-opened"]] : []);
+        await vi.advanceTimersByTimeAsync(2000);
+        expect(s.platform.rec.sent).toEqual([]);
+      }
+    },
+  );
+});
+
+describe("quitting", () => {
+  it("will-quit unregisters every shortcut and writes a pending save", async () => {
+    const ws = standaloneWorkspace();
+    const s = await start({ workspace: ws });
+    s.platform.shortcuts.register("Ctrl+Shift+R", () => {});
+    s.ctx.store.appState.snoozeUntil = 77;
+    s.ctx.store.saveState();
+    await s.ctx.quitApp();
+    expect(s.platform.rec.shortcuts).toEqual([]);
+    expect(s.platform.rec.app.ended).toBe(true);
+    const saved = JSON.parse(fs.readFileSync(path.join(ws.dataDir, "profile", "state.json"), "utf8"));
+    expect(saved.snoozeUntil).toBe(77);
+  });
+
+  it("a self-test's exit writes a pending save first", async () => {
+    const ws = standaloneWorkspace();
+    const s = await start({ workspace: ws, argv: ["--smoke"] });
+    s.ctx.store.appState.displaySig = "1:1920x1080+0+0@1";
+    s.ctx.store.saveState();
+    s.ctx.exit(1);
+    expect(s.platform.rec.app.exitCode).toBe(1);
+    const file = path.join(s.platform.app.getPath("temp"), "corvane-app-test-profile", "state.json");
+    expect(JSON.parse(fs.readFileSync(file, "utf8")).displaySig).toBe("1:1920x1080+0+0@1");
+  });
+});
