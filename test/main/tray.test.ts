@@ -6,6 +6,7 @@ import {
   isWaitingForNotes,
   pendingNotesMeetings,
   type TrayDeps,
+  type TrayInput,
   trayModel,
 } from "../../app/main/tray.ts";
 import { createFakePlatform, type FakePlatformOptions } from "../../app/platform/fake/index.ts";
@@ -16,14 +17,13 @@ const ASSETS = join(REPO_DIR, "app", "assets");
 const NOW = Date.UTC(2025, 5, 3, 10, 0, 0);
 const HOUR = 3600_000;
 
-const labels = (input: Parameters<typeof trayModel>[0]) =>
-  trayModel(input).entries.map((e) => ("label" in e ? e.label : "---"));
+const labels = (input: TrayInput) => trayModel(input).entries.map((e) => ("label" in e ? e.label : "---"));
 
 describe("tray model", () => {
-  const base = { productName: "Corvane", recordingTitle: null, pending: 0, snoozed: false };
+  const base: TrayInput = { productName: "Corvane", recordingTitle: null, pending: 0, snoozed: false };
   const TAIL = ["---", "Snooze popups for 2 hours", "View log", "---", "Quit"];
 
-  it.each<[string, Partial<typeof base> & { recordingTitle?: string | null }, string[], string, string]>([
+  it.each<[string, Partial<TrayInput>, string[], string, string]>([
     [
       "idle",
       {},
