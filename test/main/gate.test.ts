@@ -5,8 +5,10 @@ import {
   createOwnWindows,
   type Handler,
   registerHandlerTable,
+  registerRequestHandlers,
   unhandledChannels,
 } from "../../app/main/gate.ts";
+import { createOpenUrlHandler } from "../../app/main/open-url.ts";
 import { createWindowManager } from "../../app/main/windows.ts";
 import { createFakePlatform } from "../../app/platform/fake/index.ts";
 
@@ -160,4 +162,38 @@ describe("the handler table", () => {
     expect(unhandledChannels({ "app:version": version })).toEqual(INVOKE.filter((c) => c !== "app:version"));
     expect(() => registerHandlerTable(t.gate, { "shell:run": version } as never)).toThrow(/shell:run/);
   });
+});
+
+it("registers the application's table: its own handlers and the meeting requests, each behind the gate", async () => {
+  const t = setup();
+  const meetings = Object.fromEntries(
+    ["meetings:list", "meetings:get", "meetings:search", "meetings:reprocess", "meetings:open-folder"]
+      .concat(["meetings:delete", "meetings:pin", "media:base"])
+      .map((c) => [c, (payload: unknown) => ({ channel: c, payload })]),
+  );
+  const table = registerRequestHandlers(t.gate, {
+    openUrl: createOpenUrlHandler({ shell: t.platform.shell, log: () => {} }),
+    hudResize: (payload) => t.wm.hudResize(payload),
+    meetings,
+  });
+  expect(t.platform.rec.ipc.handlers.sort()).toEqual(
+    [...Object.keys(meetings), "app:open-url", "hud:resize", "settings:set"].sort(),
+  );
+  expect(unhandledChannels(table)).toHaveLength(42 - 10);
+  const lib = t.wm.openLibrary();
+  await expect(t.platform.invoke(lib, "meetings:get", { id: "x" })).resolves.toEqual({
+    channel: "meetings:get",
+    payload: { id: "x" },
+  });
+  await expect(t.platform.invoke("foreign", "app:open-url", "https://corvane.app/download")).resolves.toEqual(
+    {
+      ok: false,
+      reason: "not-allowed",
+    },
+  );
+  await expect(t.platform.invoke(lib, "app:open-url", "https://corvane.app/download")).resolves.toEqual({
+    ok: true,
+  });
+  expect(t.platform.rec.opened).toEqual([{ kind: "url", target: "https://corvane.app/download" }]);
+  expect(t.lines).toEqual([["ipc-denied", "app:open-url"]]);
 });
