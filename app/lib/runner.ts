@@ -1,0 +1,166 @@
+// The one way the application starts a child process: an argument vector handed to the program as it
+// stands (never through a shell, so quotes, "&", "%" and the like reach it unchanged), no console
+// window, an optional time-out that kills the child, and a cap on each output stream that kills it and
+// fails the run. A missing program is an answer (`notFound`), not a throw.
+import { spawn } from "node:child_process";
+import { existsSync } from "node:fs";
+
+export interface RunOptions {
+  /** Kills the child after this long; the result says `timedOut`. Absent: no limit. */
+  timeoutMs?: number;
+  /** Bytes kept per output stream; one more kills the child and fails the run (`overflow`). */
+  maxOutputBytes?: number;
+  /** The child's whole environment (default this process's). */
+  env?: NodeJS.ProcessEnv;
+  cwd?: string;
+  /** Written to the child's standard input, which is then closed. Absent: no input. */
+  input?: string | Buffer;
+}
+
+export interface RunResult {
+  /** Exit code 0 and none of the failures below. */
+  ok: boolean;
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  stdout: string;
+  stderr: string;
+  stdoutBytes: Buffer;
+  stderrBytes: Buffer;
+  timedOut: boolean;
+  overflow: boolean;
+  /** The program could not be found. */
+  notFound: boolean;
+  /** Any other failure to start or watch the child (the system's message), else null. */
+  error: string | null;
+  durationMs: number;
+}
+
+export const DEFAULT_MAX_OUTPUT_BYTES = 64 * 1024 * 1024;
+/** How long a killed child's streams may stay open (held by its own children) before the run ends. */
+const DRAIN_GRACE_MS = 2000;
+
+export function runProcess(
+  program: string,
+  args: readonly string[],
+  options: RunOptions = {},
+): Promise<RunResult> {
+  const started = Date.now();
+  const limit = options.maxOutputBytes ?? DEFAULT_MAX_OUTPUT_BYTES;
+  // Elsewhere than Windows the child leads its own process group, so a kill reaches what it started.
+  const ownGroup = process.platform !== "win32";
+
+  return new Promise((resolve) => {
+    const out: Buffer[] = [];
+    const err: Buffer[] = [];
+    const size = { out: 0, err: 0 };
+    let timedOut = false;
+    let overflow = false;
+    let error: string | null = null;
+    let notFound = false;
+    let settled = false;
+    let timer: NodeJS.Timeout | undefined;
+    let grace: NodeJS.Timeout | undefined;
+
+    const finish = (code: number | null, signal: NodeJS.Signals | null) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      clearTimeout(grace);
+      const stdoutBytes = Buffer.concat(out);
+      const stderrBytes = Buffer.concat(err);
+      resolve({
+        ok: code === 0 && !timedOut && !overflow && !notFound && error === null,
+        code,
+        signal,
+        stdout: stdoutBytes.toString("utf8"),
+        stderr: stderrBytes.toString("utf8"),
+        stdoutBytes,
+        stderrBytes,
+        timedOut,
+        overflow,
+        notFound,
+        error,
+        durationMs: Date.now() - started,
+      });
+    };
+
+    let child: ReturnType<typeof spawn>;
+    try {
+      child = spawn(program, [...args], {
+        shell: false,
+        windowsHide: true,
+        detached: ownGroup,
+        env: options.env ?? process.env,
+        cwd: options.cwd,
+        stdio: [options.input === undefined ? "ignore" : "pipe", "pipe", "pipe"],
+      });
+    } catch (e) {
+      error = e instanceof Error ? e.message : String(e);
+      finish(null, null);
+      return;
+    }
+
+    const kill = () => {
+      try {
+        if (ownGroup && child.pid !== undefined) process.kill(-child.pid, "SIGKILL");
+        else child.kill("SIGKILL");
+      } catch {
+        try {
+          child.kill("SIGKILL");
+        } catch {}
+      }
+    };
+
+    const collect = (into: Buffer[], which: "out" | "err") => (chunk: Buffer) => {
+      if (overflow) return;
+      const room = limit - size[which];
+      if (chunk.length > room) {
+        if (room > 0) into.push(chunk.subarray(0, room));
+        size[which] = limit;
+        overflow = true;
+        kill();
+        return;
+      }
+      into.push(chunk);
+      size[which] += chunk.length;
+    };
+    child.stdout?.on("data", collect(out, "out"));
+    child.stderr?.on("data", collect(err, "err"));
+
+    child.on("error", (e: NodeJS.ErrnoException) => {
+      if (e.code === "ENOENT" && e.syscall?.startsWith("spawn")) {
+        // Node says ENOENT for a missing working folder as well; only a missing program is "not found".
+        if (options.cwd !== undefined && !existsSync(options.cwd))
+          error = `The folder ${options.cwd} does not exist`;
+        else notFound = true;
+        finish(null, null);
+        return;
+      }
+      error ??= e.message;
+      if (child.pid === undefined) finish(null, null);
+    });
+    child.on("exit", (code, signal) => {
+      // A killed child's own children may hold the streams open; do not wait on them for long.
+      grace = setTimeout(() => {
+        child.stdout?.destroy();
+        child.stderr?.destroy();
+        finish(code, signal);
+      }, DRAIN_GRACE_MS);
+    });
+    child.on("close", (code, signal) => finish(code, signal));
+
+    if (options.timeoutMs !== undefined) {
+      timer = setTimeout(() => {
+        timedOut = true;
+        kill();
+      }, options.timeoutMs);
+    }
+
+    if (options.input !== undefined && child.stdin) {
+      child.stdin.on("error", () => {
+        // The child may exit without reading its input; that is its answer, not a failure here.
+      });
+      child.stdin.end(options.input);
+    }
+  });
+}
