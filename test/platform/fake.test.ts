@@ -268,6 +268,11 @@ describe("fake engine hooks", () => {
     expect(w.page.getURL()).toBe("file:///a.html");
     expect(f.fireNavigation(w, "file:///b.html")).toEqual({ prevented: false });
     expect(f.fireWebviewAttach(f.foreignPage())).toEqual({ prevented: true });
+    expect(f.pageRecord(w)).toMatchObject({
+      windowOpenHandler: true,
+      listeners: { "will-navigate": 1, "will-attach-webview": 1 },
+    });
+    expect(Object.keys(f.pageRecord(w).listeners)).toHaveLength(2);
   });
 
   it("answers a handled scheme and records privileged schemes against the ready state", async () => {

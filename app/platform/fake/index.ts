@@ -11,7 +11,7 @@
 //   window or page throws "Object has been destroyed", as a shell does;
 // - pages: `loadFile` sets the address, the page is loading until its load finishes (at once by default,
 //   or when the test fires it with `autoLoad: false`), then "did-finish-load" fires and the promise
-//   resolves; a crash (`firePageGone`) leaves the page alive; `send` records a structured clone of the
+//   resolves (it rejects when the page is destroyed first, as an aborted load does); a crash (`firePageGone`) leaves the page alive; `send` records a structured clone of the
 //   payload (a payload that cannot be cloned throws, as it does in a shell) and notes whether the page
 //   was still loading;
 // - the bridge: `invoke`/`sendMessage` deliver a structured clone of the payload with every binary
@@ -740,7 +740,9 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
           const list = pendingLoads.get(page.id) ?? [];
           list.push(resolve);
           pendingLoads.set(page.id, list);
-          page.on("destroyed", () => reject(new Error("The page was destroyed before it loaded")));
+          pages
+            .get(page.id)!
+            .events.on("destroyed", () => reject(new Error("The page was destroyed before it loaded")));
           if (autoLoad) queueMicrotask(() => finishLoad(page.id));
         });
       },
