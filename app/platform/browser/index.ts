@@ -1,0 +1,720 @@
+// The Chromium host: the desktop-platform seam over Debian's Chromium, driven through playwright-core.
+// Windows are pages of one browser context; everything a page asks of the shell (requests, messages,
+// window-opens, media permissions, display media, the custom scheme) arrives through one binding that
+// tells the calling page and frame, so sender checks in the main process are real. Things with no
+// counterpart in a browser (tray, notifications, shortcuts, clipboard, opening things) are recorded.
+import { existsSync, readFileSync } from "node:fs";
+import * as os from "node:os";
+import * as nodePath from "node:path";
+import { fileURLToPath } from "node:url";
+import {
+  type Browser,
+  type BrowserContext,
+  chromium,
+  type Frame as PwFrame,
+  type Page as PwPage,
+} from "playwright-core";
+import { log as defaultLog, type LogFn } from "../../main/log.ts";
+import { isValidAccelerator } from "../fake/accelerator.ts";
+import { acquireInstanceLock, type InstanceLock } from "../instance-lock.ts";
+import type {
+  App,
+  AppPathName,
+  AppWindow,
+  Clipboard,
+  Display,
+  DisplayMediaGrant,
+  DisplayMediaRequest,
+  FrameRef,
+  Ipc,
+  IpcEvent,
+  MenuItem,
+  NotificationOptions,
+  Page,
+  PermissionRequestDetails,
+  Platform,
+  PlatformImage,
+  Power,
+  Protocol,
+  SchemePrivileges,
+  Session,
+  ShellOps,
+  Shortcuts,
+  Tray,
+  TrayFactory,
+  WindowOptions,
+} from "../types.ts";
+import { chromiumArgs, findChromium } from "./chromium.ts";
+import { createImages } from "./image.ts";
+import { pageInitScript } from "./page-script.ts";
+import { createHostWindow, foreignPage, type HostWindow, type PageCore, type PageHost } from "./pages.ts";
+import { createDesktopCapturer, createScreen, defaultDisplays, type HostScreen } from "./screen.ts";
+import { BINDING_NAME, CONTROL_NAME, fromPage, toPage } from "./wire.ts";
+
+const REPO_DIR = nodePath.resolve(nodePath.dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
+const APP_BRIDGE = nodePath.join(REPO_DIR, "app", "bridge", "preload.bundle.js");
+
+export interface BrowserPlatformOptions {
+  /** Default: headless when no display is available (`DISPLAY` unset). */
+  headless?: boolean;
+  /** The Chromium program; default CORVANE_CHROMIUM, else `chromium` on the PATH. */
+  chromiumPath?: string;
+  /** The bridge bundle run in every page after the raw transport; default the application's own. */
+  bridgeScript?: string | null;
+  /** A WAV file the fake microphone plays (looping), instead of Chromium's beep. */
+  fakeMicWav?: string;
+  /** A sound file the system-audio stand-in of display media plays, looping, instead of a 440 Hz tone. */
+  fakeLoopbackAudio?: string;
+  appInfo?: {
+    name?: string;
+    version?: string;
+    isPackaged?: boolean;
+    appPath?: string;
+    resourcesPath?: string;
+  };
+  paths?: { temp?: string; appData?: string; home?: string };
+  /** Displays, the first one primary; default one 1920 x 1080 display above a 40 px taskbar. */
+  displays?: Display[];
+  /** The ffmpeg program for JPEG output and non-PNG image files; default `ffmpeg` on the PATH. */
+  ffmpegPath?: string;
+  log?: LogFn;
+  /** The argv handed to the lock holder when this process loses the single-instance lock. */
+  argv?: string[];
+  /** Ends the process after `quit()` or `exit()`; default `process.exit`. */
+  exitProcess?: (code: number) => void;
+}
+
+/** The host's record of one tray icon; `click` and `choose` play the user's clicks. */
+export interface TrayRecord {
+  image: PlatformImage;
+  toolTip: string;
+  menu: MenuItem[];
+  destroyed: boolean;
+  click(): void;
+  /** Runs the click action of the enabled menu item with that label; false when there is none. */
+  choose(label: string): boolean;
+}
+
+export interface HostRecords {
+  appUserModelId: string | null;
+  nativeOcclusionDisabled: boolean;
+  privilegedSchemes: Array<{ scheme: string; privileges: SchemePrivileges }>;
+  trays: TrayRecord[];
+  notifications: NotificationOptions[];
+  openedUrls: string[];
+  openedPaths: string[];
+}
+
+export interface BrowserPlatform extends Platform {
+  screen: HostScreen;
+  readonly browser: Browser;
+  readonly context: BrowserContext;
+  readonly recorded: HostRecords;
+  /** The playwright page showing a page object, null when it has none (yet, or any more). */
+  pageOf(page: Page): PwPage | null;
+  /** Crashes the page's renderer (a `chrome://crash` navigation); resolves once "render-process-gone" fired. */
+  crashPage(page: Page): Promise<void>;
+  /**
+   * Ends the media tracks a page holds, as a lost device ends them ("ended" fires on each):
+   * `user` for microphone and camera streams, `display` for display media. Resolves with the count.
+   */
+  endMediaTracks(page: Page, source: "user" | "display", kind?: "audio" | "video"): Promise<number>;
+  /** Fires the power "resume" event. */
+  emitResume(): void;
+  /** Closes every page and ends Chromium; nothing of it is left running afterwards. */
+  close(): Promise<void>;
+}
+
+type AnyListener = (...args: never[]) => void;
+
+function listenerSet(log: LogFn) {
+  const map = new Map<string, AnyListener[]>();
+  return {
+    on(event: string, fn: AnyListener) {
+      map.set(event, [...(map.get(event) ?? []), fn]);
+    },
+    emit(event: string, ...args: unknown[]) {
+      for (const fn of map.get(event) ?? []) {
+        try {
+          (fn as (...a: unknown[]) => void)(...args);
+        } catch (err) {
+          log("platform-listener-error", event, err instanceof Error ? err.message : String(err));
+        }
+      }
+    },
+  };
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function readPackage(): { name: string; version: string } {
+  try {
+    const pkg = JSON.parse(readFileSync(nodePath.join(REPO_DIR, "package.json"), "utf8"));
+    return {
+      name: String(pkg.productName ?? pkg.name ?? "corvane"),
+      version: String(pkg.version ?? "0.0.0"),
+    };
+  } catch {
+    return { name: "corvane", version: "0.0.0" };
+  }
+}
+
+/** Who called the host's binding, as playwright tells it. */
+interface BindingSource {
+  page: PwPage | null;
+  frame: PwFrame;
+}
+
+interface Sender {
+  core: PageCore;
+  frame: FrameRef | null;
+  /** The own page the calling frame sits in (also for its subframes), if any. */
+  owner: PageCore | null;
+  url: string;
+}
+
+export async function createBrowserPlatform(options: BrowserPlatformOptions = {}): Promise<BrowserPlatform> {
+  const log = options.log ?? defaultLog;
+  const ffmpeg = options.ffmpegPath ?? "ffmpeg";
+  const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
+  const headless = options.headless ?? !process.env.DISPLAY;
+  const executablePath = findChromium(options.chromiumPath);
+  const bridgePath =
+    options.bridgeScript === undefined ? (existsSync(APP_BRIDGE) ? APP_BRIDGE : null) : options.bridgeScript;
+  const initScript = pageInitScript(bridgePath);
+  const loopbackAudio = options.fakeLoopbackAudio ? readFileSync(options.fakeLoopbackAudio) : null;
+
+  const browser = await chromium.launch({
+    executablePath,
+    headless,
+    args: chromiumArgs({ fakeMicWav: options.fakeMicWav }),
+  });
+  let context: BrowserContext;
+  try {
+    context = await browser.newContext({ viewport: null, acceptDownloads: false });
+    // The host's own media gate is the page hooks; the engine itself may answer every origin.
+    await context.grantPermissions(["microphone", "camera"]);
+  } catch (err) {
+    await browser.close().catch(() => {});
+    throw err;
+  }
+
+  const pkg = readPackage();
+  const appInfo = options.appInfo ?? {};
+  let appName = appInfo.name ?? pkg.name;
+  const paths = {
+    temp: options.paths?.temp ?? os.tmpdir(),
+    appData: options.paths?.appData ?? process.env.XDG_CONFIG_HOME ?? nodePath.join(os.homedir(), ".config"),
+    home: options.paths?.home ?? os.homedir(),
+  };
+  let userData: string | null = null;
+  let lock: InstanceLock | null = null;
+  const appEvents = listenerSet(log);
+  const powerEvents = listenerSet(log);
+  const records: HostRecords = {
+    appUserModelId: null,
+    nativeOcclusionDisabled: false,
+    privilegedSchemes: [],
+    trays: [],
+    notifications: [],
+    openedUrls: [],
+    openedPaths: [],
+  };
+
+  // --- pages and windows ------------------------------------------------------------------------
+  let pageIds = 0;
+  let windowIds = 0;
+  let processIds = 4100;
+  const windows: HostWindow[] = [];
+  const coreByPw = new Map<PwPage, PageCore>();
+  const foreignByFrame = new WeakMap<PwFrame, PageCore>();
+  const subframeRoutes = new WeakMap<PageCore, number>();
+  const pageCreated: Array<(page: Page) => void> = [];
+  const screen = createScreen(options.displays ?? defaultDisplays(), (err) =>
+    log("platform-listener-error", "screen", errorText(err)),
+  );
+
+  const pageHost: PageHost = {
+    newPwPage: () => context.newPage(),
+    log,
+    ffmpeg,
+    nextPageId: () => ++pageIds,
+    nextProcessId: () => ++processIds,
+    adopt: (pw, core) => {
+      coreByPw.set(pw, core);
+    },
+    release: (pw) => {
+      coreByPw.delete(pw);
+    },
+    windowClosed: (win) => {
+      const at = windows.findIndex((w) => w.window === win);
+      if (at >= 0) windows.splice(at, 1);
+      if (windows.length === 0) appEvents.emit("window-all-closed");
+    },
+    workArea: () => screen.getPrimaryDisplay().workArea,
+  };
+
+  /** Who called the binding: an own page's main frame, or a foreign page object for anything else. */
+  const senderOf = (source: BindingSource): Sender => {
+    const frame = source.frame;
+    const pw = source.page;
+    const owner = pw ? (coreByPw.get(pw) ?? null) : null;
+    const url = frame.isDetached() ? "" : frame.url();
+    if (owner && pw && frame === pw.mainFrame())
+      return { core: owner, frame: owner.page.mainFrame, owner, url };
+    let foreign = foreignByFrame.get(frame);
+    if (!foreign) {
+      let ref: FrameRef;
+      const topForeign = pw ? foreignByFrame.get(pw.mainFrame()) : undefined;
+      const parent = owner ?? (frame.parentFrame() ? topForeign : undefined);
+      if (parent) {
+        const next = (subframeRoutes.get(parent) ?? 1) + 1;
+        subframeRoutes.set(parent, next);
+        ref = Object.freeze({ processId: parent.processId(), routingId: next });
+      } else {
+        ref = Object.freeze({ processId: ++processIds, routingId: 1 });
+      }
+      foreign = foreignPage(pageHost, frame, ref);
+      foreignByFrame.set(frame, foreign);
+    }
+    return { core: foreign, frame: frame.isDetached() ? null : foreign.page.mainFrame, owner, url };
+  };
+
+  // --- session, protocol, ipc -----------------------------------------------------------------
+  type PermissionRequest = Parameters<Session["setPermissionRequestHandler"]>[0];
+  type PermissionCheck = Parameters<Session["setPermissionCheckHandler"]>[0];
+  type DisplayHandler = Parameters<Session["setDisplayMediaRequestHandler"]>[0];
+  let permissionRequest: PermissionRequest | null = null;
+  let permissionCheck: PermissionCheck | null = null;
+  let displayHandler: DisplayHandler | null = null;
+  const schemeHandlers = new Map<string, (request: Request) => Response | Promise<Response>>();
+  const invokeHandlers = new Map<string, (event: IpcEvent, payload: unknown) => unknown>();
+  const messageListeners = new Map<string, Array<(event: IpcEvent, payload: unknown) => void>>();
+
+  const askPermission = (sender: Sender, types: string[]): Promise<boolean> => {
+    if (!permissionRequest) return Promise.resolve(true);
+    const handler = permissionRequest;
+    return new Promise((resolve) => {
+      let answered = false;
+      const details: PermissionRequestDetails = { mediaTypes: types, requestingUrl: sender.url };
+      try {
+        handler(
+          sender.core.page,
+          "media",
+          (granted) => {
+            if (answered) return;
+            answered = true;
+            resolve(granted === true);
+          },
+          details,
+        );
+      } catch (err) {
+        log("permission-handler-error", errorText(err));
+        resolve(false);
+      }
+    });
+  };
+
+  const askDisplayMedia = (sender: Sender, audio: boolean): Promise<DisplayMediaGrant> => {
+    if (!displayHandler) return Promise.resolve(null);
+    const handler = displayHandler;
+    const request: DisplayMediaRequest = { frame: sender.frame, videoRequested: true, audioRequested: audio };
+    return new Promise((resolve) => {
+      let answered = false;
+      try {
+        handler(request, (grant) => {
+          if (answered) return;
+          answered = true;
+          resolve(grant ?? null);
+        });
+      } catch (err) {
+        log("display-media-handler-error", errorText(err));
+        resolve(null);
+      }
+    });
+  };
+
+  const answerScheme = async (message: Record<string, unknown>): Promise<unknown> => {
+    const url = String(message.url ?? "");
+    let scheme: string;
+    try {
+      scheme = new URL(url).protocol.replace(/:$/, "");
+    } catch {
+      return { handled: false };
+    }
+    const handler = schemeHandlers.get(scheme);
+    if (!handler) return { handled: false };
+    const method = String(message.method ?? "GET");
+    const headers = Array.isArray(message.headers) ? (message.headers as Array<[string, string]>) : [];
+    const body = fromPage(message.body);
+    const request = new Request(url, {
+      method,
+      headers,
+      body: Buffer.isBuffer(body) && method !== "GET" && method !== "HEAD" ? new Uint8Array(body) : undefined,
+    });
+    let response: Response;
+    try {
+      response = await handler(request);
+    } catch (err) {
+      log("scheme-handler-error", scheme, errorText(err));
+      return { handled: true, status: 500, statusText: "", headers: [], body: null };
+    }
+    const bytes = Buffer.from(await response.arrayBuffer());
+    const outHeaders: Array<[string, string]> = [];
+    response.headers.forEach((v, k) => {
+      outHeaders.push([k, v]);
+    });
+    return {
+      handled: true,
+      status: response.status,
+      statusText: response.statusText,
+      headers: outHeaders,
+      body: toPage(bytes),
+    };
+  };
+
+  const onBinding = async (source: BindingSource, raw: unknown): Promise<unknown> => {
+    if (!raw || typeof raw !== "object") return undefined;
+    const message = raw as Record<string, unknown>;
+    const sender = senderOf(source);
+    const event: IpcEvent = { sender: sender.core.page, senderFrame: sender.frame };
+    switch (message.op) {
+      case "invoke": {
+        const channel = String(message.channel ?? "");
+        const handler = invokeHandlers.get(channel);
+        if (!handler) return { ok: false, message: `No handler registered for '${channel}'` };
+        try {
+          const value = await handler(event, fromPage(message.payload));
+          return { ok: true, value: toPage(value) };
+        } catch (err) {
+          return { ok: false, message: errorText(err) };
+        }
+      }
+      case "send": {
+        const channel = String(message.channel ?? "");
+        const payload = fromPage(message.payload);
+        for (const listener of [...(messageListeners.get(channel) ?? [])]) {
+          try {
+            listener(event, payload);
+          } catch (err) {
+            log("platform-listener-error", channel, errorText(err));
+          }
+        }
+        return undefined;
+      }
+      case "open": {
+        // Window-opens are decided by the page the frame belongs to, subframes included.
+        const page = sender.owner;
+        if (!page) return { allow: true };
+        const allow = page.decideWindowOpen(String(message.url ?? "")).action === "allow";
+        if (allow) page.allowedPopups++;
+        return { allow };
+      }
+      case "media": {
+        const types = Array.isArray(message.types) ? message.types.map(String) : [];
+        return { granted: await askPermission(sender, types) };
+      }
+      case "check": {
+        if (!permissionCheck) return { granted: true };
+        try {
+          return {
+            granted:
+              permissionCheck(sender.core.page, String(message.permission), String(message.origin)) === true,
+          };
+        } catch (err) {
+          log("permission-check-error", errorText(err));
+          return { granted: false };
+        }
+      }
+      case "display": {
+        const grant = await askDisplayMedia(sender, message.audio === true);
+        if (!grant?.video) return { grant: null };
+        return { grant: { video: { id: grant.video.id, name: grant.video.name }, audio: grant.audio } };
+      }
+      case "loopback-audio":
+        return { body: loopbackAudio ? toPage(loopbackAudio) : null };
+      case "scheme":
+        return answerScheme(message);
+      default:
+        return undefined;
+    }
+  };
+
+  try {
+    await context.exposeBinding(BINDING_NAME, onBinding);
+    await context.addInitScript({ content: initScript });
+  } catch (err) {
+    await browser.close().catch(() => {});
+    throw err;
+  }
+
+  // --- app --------------------------------------------------------------------------------------
+  let ready = false;
+  let closing: Promise<void> | null = null;
+  let quitting = false;
+  const readyPromise = new Promise<void>((resolve) =>
+    setImmediate(() => {
+      ready = true;
+      resolve();
+    }),
+  );
+
+  const close = (): Promise<void> => {
+    if (!closing) {
+      closing = (async () => {
+        for (const w of [...windows]) w.window.destroy();
+        await lock?.release().catch(() => {});
+        await context.close().catch(() => {});
+        await browser.close().catch(() => {});
+      })();
+    }
+    return closing;
+  };
+
+  const app: App = {
+    getName: () => appName,
+    setName: (name) => {
+      appName = name;
+    },
+    getPath(name: AppPathName) {
+      switch (name) {
+        case "temp":
+          return paths.temp;
+        case "appData":
+          return paths.appData;
+        case "home":
+          return paths.home;
+        case "exe":
+          return process.execPath;
+        case "userData":
+          return userData ?? nodePath.join(paths.appData, appName);
+      }
+    },
+    setPath: (_name, path) => {
+      userData = path;
+    },
+    setAppUserModelId: (id) => {
+      records.appUserModelId = id;
+    },
+    getVersion: () => appInfo.version ?? pkg.version,
+    isPackaged: appInfo.isPackaged ?? false,
+    getAppPath: () => appInfo.appPath ?? REPO_DIR,
+    resourcesPath: appInfo.resourcesPath ?? appInfo.appPath ?? REPO_DIR,
+    async requestSingleInstanceLock() {
+      if (lock) return lock.acquired;
+      const taken = await acquireInstanceLock(
+        app.getPath("userData"),
+        (argv) => appEvents.emit("second-instance", argv),
+        options.argv ? { argv: options.argv } : {},
+      );
+      lock = taken;
+      return taken.acquired;
+    },
+    disableNativeOcclusion: () => {
+      records.nativeOcclusionDisabled = true;
+    },
+    whenReady: () => readyPromise,
+    isReady: () => ready,
+    on(event: string, listener: AnyListener) {
+      appEvents.on(event, listener);
+    },
+    quit() {
+      if (quitting) return;
+      quitting = true;
+      appEvents.emit("will-quit");
+      close().finally(() => exitProcess(0));
+    },
+    exit(code) {
+      quitting = true;
+      close().finally(() => exitProcess(code));
+    },
+  } as App;
+
+  const windowsApi = {
+    create(opts: WindowOptions): AppWindow {
+      if (closing) throw new Error("the platform is closed");
+      const hw = createHostWindow(pageHost, ++windowIds, opts);
+      windows.push(hw);
+      for (const listener of [...pageCreated]) {
+        try {
+          listener(hw.window.page);
+        } catch (err) {
+          log("platform-listener-error", "page-created", errorText(err));
+        }
+      }
+      return hw.window;
+    },
+    all: () => windows.filter((w) => !w.window.isDestroyed()).map((w) => w.window),
+  };
+
+  // --- things a browser has no counterpart for: recorded -----------------------------------------
+  const tray: TrayFactory = {
+    create(image: PlatformImage): Tray {
+      const clicks: Array<() => void> = [];
+      const record: TrayRecord = {
+        image,
+        toolTip: "",
+        menu: [],
+        destroyed: false,
+        click() {
+          for (const fn of clicks) fn();
+        },
+        choose(label) {
+          const item = record.menu.find(
+            (m) => m.label === label && m.type !== "separator" && m.enabled !== false,
+          );
+          if (!item) return false;
+          item.click?.();
+          return true;
+        },
+      };
+      records.trays.push(record);
+      return {
+        setImage: (img) => {
+          record.image = img;
+        },
+        setToolTip: (text) => {
+          record.toolTip = text;
+        },
+        setContextMenu: (items) => {
+          record.menu = items.map((i) => ({ ...i }));
+        },
+        on: (_event, listener) => {
+          clicks.push(listener);
+        },
+        destroy: () => {
+          record.destroyed = true;
+        },
+      };
+    },
+  };
+
+  const registered = new Map<string, () => void>();
+  const shortcuts: Shortcuts = {
+    register(accelerator, callback) {
+      if (!isValidAccelerator(accelerator)) throw new Error(`invalid accelerator: ${accelerator}`);
+      if (registered.has(accelerator)) return false;
+      registered.set(accelerator, callback);
+      return true;
+    },
+    isRegistered: (accelerator) => registered.has(accelerator),
+    unregisterAll: () => registered.clear(),
+  };
+
+  let clipboardText = "";
+  const clipboard: Clipboard = {
+    readText: () => clipboardText,
+    writeText: (text) => {
+      clipboardText = String(text);
+    },
+  };
+
+  const shell: ShellOps = {
+    async openExternal(url) {
+      records.openedUrls.push(url);
+    },
+    async openPath(path) {
+      records.openedPaths.push(path);
+      return existsSync(path) ? "" : `Failed to open path: ${path}`;
+    },
+  };
+
+  const power: Power = {
+    on: (_event, listener) => powerEvents.on("resume", listener),
+  };
+
+  const session: Session = {
+    setPermissionRequestHandler: (handler) => {
+      permissionRequest = handler;
+    },
+    setPermissionCheckHandler: (handler) => {
+      permissionCheck = handler;
+    },
+    setDisplayMediaRequestHandler: (handler) => {
+      displayHandler = handler;
+    },
+  };
+
+  const protocol: Protocol = {
+    registerSchemesAsPrivileged(schemes) {
+      if (ready) throw new Error("schemes must be registered before the app is ready");
+      for (const s of schemes)
+        records.privilegedSchemes.push({ scheme: s.scheme, privileges: { ...s.privileges } });
+    },
+    handle(scheme, handler) {
+      if (schemeHandlers.has(scheme)) throw new Error(`the scheme ${scheme} is already handled`);
+      schemeHandlers.set(scheme, handler);
+    },
+  };
+
+  const ipc: Ipc = {
+    handle(channel, handler) {
+      if (invokeHandlers.has(channel))
+        throw new Error(`Attempted to register a second handler for '${channel}'`);
+      invokeHandlers.set(channel, handler);
+    },
+    on(channel, listener) {
+      messageListeners.set(channel, [...(messageListeners.get(channel) ?? []), listener]);
+    },
+  };
+
+  const pwOf = (page: Page): PwPage | null => {
+    for (const [pw, core] of coreByPw) if (core.page === page) return pw;
+    for (const pw of context.pages()) {
+      const core = foreignByFrame.get(pw.mainFrame());
+      if (core?.page === page) return pw;
+    }
+    return null;
+  };
+
+  return {
+    app,
+    windows: windowsApi,
+    tray,
+    images: createImages(ffmpeg),
+    notifications: {
+      show(opts) {
+        records.notifications.push({ ...opts });
+      },
+    },
+    shortcuts,
+    screen,
+    power,
+    clipboard,
+    shell,
+    desktopCapturer: createDesktopCapturer(screen, ffmpeg),
+    session,
+    protocol,
+    ipc,
+    onPageCreated(listener) {
+      pageCreated.push(listener);
+    },
+    browser,
+    context,
+    recorded: records,
+    pageOf: pwOf,
+    async crashPage(page) {
+      const pw = pwOf(page);
+      if (!pw) throw new Error("the page has no renderer");
+      const gone = new Promise<void>((resolve) => pw.once("crash", () => resolve()));
+      await Promise.race([pw.goto("chrome://crash").catch(() => {}), gone]);
+      await gone;
+    },
+    async endMediaTracks(page, source, kind) {
+      const pw = pwOf(page);
+      if (!pw) return 0;
+      const count = await pw.evaluate(
+        ([name, command, trackKind]) => {
+          const fn = (globalThis as unknown as Record<string, unknown>)[name as string];
+          return typeof fn === "function" ? fn(command, trackKind) : 0;
+        },
+        [CONTROL_NAME, source === "user" ? "end-user-media" : "end-display-media", kind ?? ""] as const,
+      );
+      return Number(count) || 0;
+    },
+    emitResume: () => powerEvents.emit("resume"),
+    close,
+  };
+}
