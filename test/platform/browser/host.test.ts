@@ -4,6 +4,7 @@ import { join } from "node:path";
 import type { Frame as PwFrame, Page as PwPage } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type BrowserPlatform, createBrowserPlatform } from "../../../app/platform/browser/index.ts";
+import { acquireInstanceLock } from "../../../app/platform/instance-lock.ts";
 import type { AppWindow, IpcEvent, NavigationEvent } from "../../../app/platform/types.ts";
 import { type PageFolder, pageFolder, TEST_BRIDGE } from "../../support/browser-pages.ts";
 
@@ -266,14 +267,36 @@ function chromiumDescendants(): number[] {
   });
 }
 
-it("leaves no Chromium process behind once closed", async () => {
+it("holds the single-instance lock, and on quit fires will-quit, frees the lock and leaves no Chromium behind", async () => {
   const before = new Set(chromiumDescendants());
-  const own = await createBrowserPlatform({ headless: true, bridgeScript: null, log: () => {} });
+  const exited: number[] = [];
+  const own = await createBrowserPlatform({
+    headless: true,
+    bridgeScript: null,
+    log: () => {},
+    exitProcess: (code) => exited.push(code),
+  });
+  const profile = join(pages.dir, "profile");
+  own.app.setPath("userData", profile);
+  const seconds: string[][] = [];
+  own.app.on("second-instance", (argv) => seconds.push(argv));
+  expect(await own.app.requestSingleInstanceLock()).toBe(true);
+  const later = await acquireInstanceLock(profile, () => {}, { argv: ["node", "app", "--autostart"] });
+  expect(later.acquired).toBe(false);
+  await vi.waitFor(() => expect(seconds).toEqual([["node", "app", "--autostart"]]));
+
   const win = own.windows.create({});
   await win.loadFile(pages.file("other.html"));
   const started = chromiumDescendants().filter((pid) => !before.has(pid));
   expect(started.length).toBeGreaterThan(0);
-  await own.close();
-  const alive = chromiumDescendants().filter((pid) => started.includes(pid));
-  expect(alive).toEqual([]);
+  const order: string[] = [];
+  own.app.on("will-quit", () => order.push("will-quit"));
+  win.on("closed", () => order.push("closed"));
+  own.app.quit();
+  await vi.waitFor(() => expect(exited).toEqual([0]));
+  expect(order).toEqual(["will-quit", "closed"]);
+  expect(chromiumDescendants().filter((pid) => started.includes(pid))).toEqual([]);
+  const next = await acquireInstanceLock(profile, () => {});
+  expect(next.acquired).toBe(true);
+  await next.release();
 });
