@@ -91,13 +91,11 @@ export interface WindowManager {
   placeHud(): Point | null;
   /** `hud:resize` `{h}`: answers nothing. */
   hudResize(payload: unknown): void;
-}
-
-/** Runs `fn` once the window's page has finished loading (at once when it already has). */
-export function whenLoaded(win: AppWindow, fn: () => void): void {
-  if (win.isDestroyed()) return;
-  if (win.page.isLoading()) win.page.once("did-finish-load", fn);
-  else fn();
+  /**
+   * Runs `fn` once the window's page has finished loading, at once when it already has. A window made
+   * here counts as loading from its creation until its first load has settled.
+   */
+  whenLoaded(win: AppWindow, fn: () => void): void;
 }
 
 export function createWindowManager(deps: WindowDeps): WindowManager {
@@ -108,14 +106,29 @@ export function createWindowManager(deps: WindowDeps): WindowManager {
   const iconPath = (name: string) => path.join(deps.appDir, "assets", name);
   const pagePath = (page: PageName) => path.join(deps.appDir, "windows", page, "index.html");
 
+  // Windows made here whose first page load has not finished: a shell may not report a page as
+  // loading until its navigation has actually begun.
+  const firstLoad = new WeakSet<AppWindow>();
+
   function create(role: WindowRole, page: PageName, options: WindowOptions): AppWindow {
     const win = platform.windows.create({ ...options });
     windows.set(role, win);
+    firstLoad.add(win);
+    win.page.once("did-finish-load", () => firstLoad.delete(win));
     win.loadFile(pagePath(page)).catch((err: unknown) => {
+      firstLoad.delete(win);
       if (win.isDestroyed()) return; // closed before its page was up: nothing went wrong
       log("page-load-failed", page, quoted(err instanceof Error ? err.message : String(err), 160));
     });
     return win;
+  }
+
+  const loading = (win: AppWindow): boolean => firstLoad.has(win) || win.page.isLoading();
+
+  function whenLoaded(win: AppWindow, fn: () => void): void {
+    if (win.isDestroyed()) return;
+    if (loading(win)) win.page.once("did-finish-load", fn);
+    else fn();
   }
 
   const ensure = (
@@ -207,6 +220,7 @@ export function createWindowManager(deps: WindowDeps): WindowManager {
       win.setPosition(place.position.x, place.position.y);
       return place.position;
     },
+    whenLoaded,
     hudResize(payload) {
       const win = windows.get("hud");
       if (!win) return;
