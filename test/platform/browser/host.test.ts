@@ -178,11 +178,15 @@ describe("navigation and window-open hooks", () => {
 describe("page life", () => {
   it("raises render-process-gone for a crashed page and loads again afterwards", async () => {
     const win = await openWindow();
+    const bystander = await openWindow("other.html");
     const gone: unknown[] = [];
     win.page.on("render-process-gone", (details) => gone.push(details));
+    bystander.page.on("render-process-gone", (details) => gone.push(details));
     const before = win.page.mainFrame;
     await host.crashPage(win.page);
     expect(gone).toEqual([{ reason: "crashed", exitCode: expect.any(Number) }]);
+    expect(await js(bystander, "document.body.textContent")).toBe("other");
+    bystander.destroy();
     await win.loadFile(pages.file("other.html"));
     expect(await js(win, "document.body.textContent")).toBe("other");
     expect(win.page.mainFrame).not.toEqual(before);

@@ -344,13 +344,14 @@ function installSchemeFetch(host: HostCall): void {
   const realFetch = g.fetch;
   if (!realFetch) return;
   g.fetch = async function fetch(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
-    let request: Request;
+    // Only the address is read first: building a request from a request would use up its body.
+    const href = input instanceof Request ? input.url : absolute(input instanceof URL ? input.href : input);
+    let protocol = "";
     try {
-      request = new Request(input, init);
-    } catch {
-      return realFetch.call(g, input, init);
-    }
-    if (PAGE_SCHEMES.has(new URL(request.url).protocol)) return realFetch.call(g, input, init);
+      protocol = new URL(href).protocol;
+    } catch {}
+    if (!protocol || PAGE_SCHEMES.has(protocol)) return realFetch.call(g, input, init);
+    const request = new Request(input, init);
     const body =
       request.method === "GET" || request.method === "HEAD"
         ? null
