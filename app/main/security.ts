@@ -42,7 +42,8 @@ export function guardPage(page: Page, deps: PageGuardDeps): void {
   page.on("will-navigate", (event) => {
     if (navigationAllowed(event.url, deps.appBaseUrl)) return;
     event.preventDefault();
-    log("navigation-blocked", quoted(event.url, 200));
+    // no address in the line: a dropped file's path may carry a meeting's name
+    log("navigation-blocked");
   });
   page.setWindowOpenHandler(({ url }) => {
     log("window-open-denied", /^https?:/i.test(String(url)) ? "http" : "other");

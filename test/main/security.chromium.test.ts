@@ -110,6 +110,7 @@ describe("the page guard in Chromium", () => {
       await run(lib, `location.href = ${JSON.stringify(target)}`);
       await until(() => logged("navigation-blocked").length > 0, `the block of ${target}`);
       await new Promise((r) => setTimeout(r, 200));
+      expect(logged("navigation-blocked")).toEqual([["navigation-blocked"]]);
       expect(lib.page.getURL()).toBe(own);
       expect(await run(lib, `document.getElementById("page")?.textContent`)).toBe("library");
       lines.length = 0;

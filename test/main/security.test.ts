@@ -95,8 +95,8 @@ describe("page guard", () => {
     expect(t.platform.fireWindowOpen(stray, "mailto:ann@example.com")).toEqual({ action: "deny" });
     expect(t.platform.fireWebviewAttach(lib)).toEqual({ prevented: true });
     expect(t.lines).toEqual([
-      ["navigation-blocked", '"file:///home/ann/Downloads/notes.pdf"'],
-      ["navigation-blocked", '"file:///opt/corvane/app/../secret.txt"'],
+      ["navigation-blocked"],
+      ["navigation-blocked"],
       ["window-open-denied", "http"],
       ["window-open-denied", "http"],
       ["window-open-denied", "other"],
