@@ -23,28 +23,31 @@ describe("one instance per install", () => {
     });
     const first = plan("first");
     const firstRun = runNode(startChildSource(first), { env });
-    await waitForEvent(first.eventsFile, "ready");
+    try {
+      await waitForEvent(first.eventsFile, "ready");
 
-    const second = plan("second");
-    const secondRun = await runNode(startChildSource(second), { env, args: ["--", "--autostart"] });
-    expect(secondRun.code).toBe(0);
-    expect(secondRun.stdout).toBe("[corvane] already running, this instance exits\n");
-    expect(fs.readFileSync(second.eventsFile, "utf8")).toBe("outcome second-instance\n");
-    expect(logLines(dataDir).filter((l) => l.endsWith(" second-instance-exit"))).toHaveLength(1);
+      const second = plan("second");
+      const secondRun = await runNode(startChildSource(second), { env, args: ["--", "--autostart"] });
+      expect(secondRun.code).toBe(0);
+      expect(secondRun.stdout).toBe("[corvane] already running, this instance exits\n");
+      expect(fs.readFileSync(second.eventsFile, "utf8")).toBe("outcome second-instance\n");
+      expect(logLines(dataDir).filter((l) => l.endsWith(" second-instance-exit"))).toHaveLength(1);
 
-    const lines = await waitForEvent(first.eventsFile, "open-library running");
-    expect(lines.filter((l) => l.startsWith("open-library running"))).toHaveLength(1);
+      const lines = await waitForEvent(first.eventsFile, "open-library running");
+      expect(lines.filter((l) => l.startsWith("open-library running"))).toHaveLength(1);
 
-    // a self-test takes no lock: it runs beside the live instance in its own throw-away profile
-    const test = plan("test");
-    const testRun = await runNode(startChildSource(test), { env, args: ["--", "--smoke"] });
-    expect(testRun.stdout).toBe("");
-    expect(fs.readFileSync(test.eventsFile, "utf8")).toContain(
-      `self-test smoke ${path.join(machineDir, "Temp", "corvane-app-test-profile")}`,
-    );
-    expect(fs.readFileSync(first.eventsFile, "utf8").match(/open-library running/g)).toHaveLength(1);
-
-    fs.writeFileSync(first.stopFile, "");
+      // a self-test takes no lock: it runs beside the live instance in its own throw-away profile
+      const test = plan("test");
+      const testRun = await runNode(startChildSource(test), { env, args: ["--", "--smoke"] });
+      expect(testRun.stdout).toBe("");
+      expect(fs.readFileSync(test.eventsFile, "utf8")).toContain(
+        `self-test smoke ${path.join(machineDir, "Temp", "corvane-app-test-profile")}`,
+      );
+      expect(fs.readFileSync(first.eventsFile, "utf8").match(/open-library running/g)).toHaveLength(1);
+    } finally {
+      // the first process quits when the stop file appears, also when the test failed
+      fs.writeFileSync(first.stopFile, "");
+    }
     const firstDone = await firstRun;
     expect(firstDone.code).toBe(0);
     expect(fs.readFileSync(first.eventsFile, "utf8")).toMatch(/\nquit true\n$/);
