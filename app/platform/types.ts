@@ -317,9 +317,16 @@ export type DisplayMediaGrant = { video: ScreenSource; audio?: "loopback" } | nu
 
 export interface Session {
   setPermissionRequestHandler(
-    handler: (page: Page, permission: string, callback: (granted: boolean) => void, details: PermissionRequestDetails) => void,
+    handler: (
+      page: Page,
+      permission: string,
+      callback: (granted: boolean) => void,
+      details: PermissionRequestDetails,
+    ) => void,
   ): void;
-  setPermissionCheckHandler(handler: (page: Page | null, permission: string, origin: string) => boolean): void;
+  setPermissionCheckHandler(
+    handler: (page: Page | null, permission: string, origin: string) => boolean,
+  ): void;
   setDisplayMediaRequestHandler(
     handler: (request: DisplayMediaRequest, callback: (grant: DisplayMediaGrant) => void) => void,
   ): void;
