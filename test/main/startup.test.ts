@@ -205,6 +205,17 @@ describe("start-up order", () => {
     );
   });
 
+  it("carries an older state file forward before the lock and the load, so the load reads it", async () => {
+    const ws = standaloneWorkspace();
+    fs.writeFileSync(path.join(ws.dataDir, "state.json"), '{"snoozeUntil":123}');
+    const s = await start({ workspace: ws });
+    expect(s.ctx.store.appState.snoozeUntil).toBe(123);
+    expect(s.lines[0]).toEqual([
+      "state-carried-forward",
+      JSON.stringify(path.join(ws.dataDir, "profile", "state.json")),
+    ]);
+  });
+
   it("a second instance prints its line, logs, quits and runs nothing more", async () => {
     const s = await start({ workspace: standaloneWorkspace(), lock: "lost" });
     expect(s.outcome).toBe("second-instance");
