@@ -4,9 +4,10 @@
 // quit sequence.
 import * as os from "node:os";
 import * as path from "node:path";
-import { WORKSPACE } from "../lib/config/workspace.ts";
+import { APP_DIR, WORKSPACE } from "../lib/config/workspace.ts";
 import { createBrowserPlatform } from "../platform/browser/index.ts";
 import { launch } from "./launch.ts";
+import { createShell } from "./shell.ts";
 
 // the same application-data folder the workspace's data folder rules use
 const appData = process.env.APPDATA || path.join(os.homedir(), ".config");
@@ -16,13 +17,8 @@ const platform = await createBrowserPlatform({
   paths: { appData, temp: os.tmpdir(), home: os.homedir() },
 });
 
-const { ctx, outcome } = await launch({
-  platform,
-  argv: process.argv.slice(2),
-  hooks: {
-    notify: (title, body) => platform.notifications.show({ title, body }),
-  },
-});
+const shell = createShell({ platform, workspace: WORKSPACE, appDir: APP_DIR });
+const { ctx, outcome } = await launch({ platform, argv: process.argv.slice(2), hooks: shell.hooks });
 
 if (outcome === "registered") {
   console.log(`[corvane] mode ${WORKSPACE.mode}`);
