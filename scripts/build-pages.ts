@@ -10,8 +10,8 @@ const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 export function pageEntries(): { entry: string; out: string }[] {
   const windowsDir = join(root, "app", "windows");
   const entries: { entry: string; out: string }[] = [];
-  if (!existsSync(windowsDir)) return entries;
-  for (const page of readdirSync(windowsDir, { withFileTypes: true })) {
+  const pages = existsSync(windowsDir) ? readdirSync(windowsDir, { withFileTypes: true }) : [];
+  for (const page of pages) {
     if (!page.isDirectory()) continue;
     const entry = join(windowsDir, page.name, `${page.name}.ts`);
     if (existsSync(entry))
