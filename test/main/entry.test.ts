@@ -62,7 +62,7 @@ describe("npm start", () => {
       first.child.kill("SIGINT");
       expect(await first.done).toBe(0);
       const log = fs.readFileSync(path.join(dataDir, "logs", "corvane.log"), "utf8");
-      expect(log).toMatch(/ media-server port=0\n/);
+      expect(log).toMatch(/ media-server port=[1-9]\d*\n/);
       expect(log).toMatch(/ second-instance-exit\n/);
       expect(log).not.toMatch(/uncaught-exception|unhandled-rejection|startup-step-error/);
     } finally {
