@@ -4,6 +4,7 @@
 import { execFileSync } from "node:child_process";
 import * as fs from "node:fs";
 import * as path from "node:path";
+import { Transform } from "node:stream";
 import { type Browser, chromium } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { createMediaServer, type MediaFs, realMediaFs } from "../../app/main/media-server.ts";
@@ -50,7 +51,19 @@ it("seeks a served replay to its middle and plays on from there", async () => {
     ...realMediaFs,
     createReadStream: (file, opts) => {
       if (file === replay) reads.push(opts);
-      return realMediaFs.createReadStream(file, opts);
+      // Served at about 3 MB/s, so the element cannot have the whole file before it seeks and has to
+      // ask for the middle, however busy the machine is.
+      const real = realMediaFs.createReadStream(file, opts);
+      const slow = new Transform({
+        transform(chunk, _encoding, done) {
+          setTimeout(() => done(null, chunk), 20);
+        },
+      });
+      real.pipe(slow);
+      slow.on("close", () => real.destroy());
+      return Object.defineProperty(slow, "bytesRead", { get: () => real.bytesRead }) as typeof slow & {
+        bytesRead: number;
+      };
     },
   };
   const server = createMediaServer({ meetingsDir: meetings, fs: recording, log: () => {} });
