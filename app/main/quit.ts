@@ -3,25 +3,12 @@
 // because ffmpeg would otherwise go on writing after the application has gone.
 import { quoted } from "../lib/config/log.ts";
 import { type LogFn, log as realLog } from "./log.ts";
+import { realTimers, type Timers } from "./timers.ts";
 
 export const QUIT_POLL_MS = 300;
 export const QUIT_FORCE_MS = 6000;
 export const SCREEN_START_STEP_MS = 100;
 export const SCREEN_START_MAX_MS = 3000;
-
-export interface QuitTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-const realTimers: QuitTimers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-  setInterval: (fn, ms) => setInterval(fn, ms),
-  clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
-};
 
 /** What the quit needs of the recording controller and the screen capture. */
 export interface QuitDeps<R> {
@@ -39,7 +26,7 @@ export interface QuitDeps<R> {
   flushState(): void;
   /** Installs a build the update client has downloaded. */
   installUpdate?(): void;
-  timers?: QuitTimers;
+  timers?: Timers;
   log?: LogFn;
 }
 

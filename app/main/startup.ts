@@ -15,6 +15,7 @@ import { carryStateForward, userDataPath } from "./profile.ts";
 import { createQuitApp } from "./quit.ts";
 import { createStateStore, type StateStore } from "./state.ts";
 import { isTestMode, parseSwitches, type SelfTestName, type Switches, selfTestOf } from "./switches.ts";
+import { realTimers, type Timers } from "./timers.ts";
 
 export const SECOND_INSTANCE_LINE = "[corvane] already running, this instance exits";
 /** After the library page has loaded on a first run, Settings is asked to open this much later. */
@@ -110,20 +111,6 @@ export const STUB_HOOKS: Readonly<StartupHooks> = Object.freeze({
   installUpdate() {},
 });
 
-export interface StartupTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-const realTimers: StartupTimers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-  setInterval: (fn, ms) => setInterval(fn, ms),
-  clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
-};
-
 export type StartupPhase = "starting" | "second-instance" | "registered" | "ready" | "self-test" | "running";
 
 /** The one record every step reads and fills in. */
@@ -139,7 +126,7 @@ export interface StartupContext {
   readonly print: (line: string) => void;
   readonly now: () => number;
   readonly sys: Sys;
-  readonly timers: StartupTimers;
+  readonly timers: Timers;
   /** Reads the configuration file (merged with the defaults). */
   readonly loadConfig: () => UserConfig;
   /** The secrets file holds a non-empty value for the name. */
@@ -184,7 +171,7 @@ export interface StartupOptions {
   print?: (line: string) => void;
   now?: () => number;
   sys?: Sys;
-  timers?: StartupTimers;
+  timers?: Timers;
   proc?: Pick<NodeJS.Process, "on">;
 }
 

@@ -6,6 +6,7 @@ import { writeFileAtomic } from "../lib/config/atomic.ts";
 import { realSys, type Sys, stripBom } from "../lib/sys.ts";
 import type { Point, Rect } from "../platform/types.ts";
 import { STATE_FILE_NAME } from "./profile.ts";
+import { realTimers, type Timers } from "./timers.ts";
 
 /** Display id (as text) to the desktop-duplication output it was matched to. */
 export interface OutputAddress {
@@ -127,15 +128,7 @@ export function stateFromText(text: string | null): AppState {
   return state;
 }
 
-export interface StateTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const realTimers: StateTimers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-};
+export type StateTimers = Pick<Timers, "setTimeout" | "clearTimeout">;
 
 export interface StateStoreDeps {
   /** The profile folder; "" (not set yet) keeps the state in memory only. */

@@ -1,7 +1,7 @@
 // Images of the in-memory platform: real PNG bytes of the right size (blank pixels), so code that
 // writes a capture or a thumbnail to disk writes a file other tools can open.
 import { readFileSync } from "node:fs";
-import { deflateSync } from "node:zlib";
+import { solidPng } from "../png.ts";
 import type { Images, PlatformImage, Size } from "../types.ts";
 
 /** A fake image: where it came from (a file path, or null for an image made in memory) and its size. */
@@ -17,47 +17,9 @@ const TINY_JPEG = Buffer.from(
   "base64",
 );
 
-const CRC_TABLE = (() => {
-  const t = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    t[n] = c >>> 0;
-  }
-  return t;
-})();
-
-function crc32(buf: Buffer): number {
-  let c = 0xffffffff;
-  for (const b of buf) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, "latin1"), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([len, body, crc]);
-}
-
 /** A PNG of the given size, every pixel transparent black. */
 export function blankPng(size: Size): Buffer {
-  const width = Math.max(1, Math.round(size.width));
-  const height = Math.max(1, Math.round(size.height));
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr[8] = 8; // bit depth
-  ihdr[9] = 6; // RGBA
-  const rows = Buffer.alloc((width * 4 + 1) * height); // filter byte 0 then zero pixels, per row
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk("IHDR", ihdr),
-    chunk("IDAT", deflateSync(rows)),
-    chunk("IEND", Buffer.alloc(0)),
-  ]);
+  return solidPng(size, [0, 0, 0, 0]);
 }
 
 /** The size a PNG or ICO file declares, null for anything else. */
