@@ -3,14 +3,20 @@
 import { secret } from "../lib/config/secrets.ts";
 import { loadUserConfig } from "../lib/config/userconfig.ts";
 import { WORKSPACE } from "../lib/config/workspace.ts";
-import { createStartupContext, type StartupContext, type StartupOptions, startApp } from "./startup.ts";
+import {
+  createStartupContext,
+  type StartOutcome,
+  type StartupContext,
+  type StartupOptions,
+  startApp,
+} from "./startup.ts";
 
 export type LaunchOptions = Omit<StartupOptions, "workspace" | "loadConfig" | "hasSecret"> &
   Partial<Pick<StartupOptions, "workspace" | "loadConfig" | "hasSecret">>;
 
 export interface Launched {
   ctx: StartupContext;
-  outcome: "second-instance" | "registered";
+  outcome: StartOutcome;
 }
 
 export async function launch(opts: LaunchOptions): Promise<Launched> {

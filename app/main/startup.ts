@@ -18,6 +18,7 @@ import { isTestMode, parseSwitches, type SelfTestName, type Switches, selfTestOf
 import { realTimers, type Timers } from "./timers.ts";
 
 export const SECOND_INSTANCE_LINE = "[corvane] already running, this instance exits";
+export const LOCK_FAILED_LINE = "[corvane] the single-instance lock could not be taken, this instance exits";
 /** After the library page has loaded on a first run, Settings is asked to open this much later. */
 export const FIRST_RUN_SETTINGS_DELAY_MS = 900;
 
@@ -111,7 +112,10 @@ export const STUB_HOOKS: Readonly<StartupHooks> = Object.freeze({
   installUpdate() {},
 });
 
-export type StartupPhase = "starting" | "second-instance" | "registered" | "ready" | "self-test" | "running";
+export type StartupPhase =
+  "starting" | "second-instance" | "lock-failed" | "registered" | "ready" | "self-test" | "running";
+
+export type StartOutcome = "second-instance" | "lock-failed" | "registered";
 
 /** The one record every step reads and fills in. */
 export interface StartupContext {
@@ -307,7 +311,20 @@ export const BEFORE_READY_STEPS: readonly Step[] = Object.freeze([
   step(
     "takeSingleInstanceLock",
     async (ctx) => {
-      if (await ctx.platform.app.requestSingleInstanceLock()) return;
+      let won: boolean;
+      try {
+        won = await ctx.platform.app.requestSingleInstanceLock();
+      } catch (err) {
+        // Without the lock this process cannot know it is alone, and two instances on one profile
+        // would both write state.json, register the hotkey and run the background work (recap e-mails
+        // sent twice). It ends here, as a shell that cannot create its lock refuses the start.
+        ctx.phase = "lock-failed";
+        ctx.print(LOCK_FAILED_LINE);
+        ctx.log("single-instance-lock-failed", quoted(errText(err), 160));
+        ctx.exit(1);
+        return STOP;
+      }
+      if (won) return;
       ctx.phase = "second-instance";
       ctx.print(SECOND_INSTANCE_LINE);
       ctx.log("second-instance-exit");
@@ -464,11 +481,13 @@ export async function runReadySequence(ctx: StartupContext): Promise<void> {
 /**
  * Runs the start-up before the shell is ready; the ready sequence follows by itself once the shell is
  * ready (`ctx.ready`). Answers "second-instance" when another instance of this install runs (this one
- * has asked the shell to quit), else "registered".
+ * has asked the shell to quit), "lock-failed" when the lock could not be taken (this one exits with
+ * code 1), else "registered".
  */
-export async function startApp(ctx: StartupContext): Promise<"second-instance" | "registered"> {
+export async function startApp(ctx: StartupContext): Promise<StartOutcome> {
   const ran = await runSteps(ctx, BEFORE_READY_STEPS);
   registeredGates.get(ctx)?.();
   registeredGates.delete(ctx);
-  return ran === "stopped" ? "second-instance" : "registered";
+  if (ran === "done") return "registered";
+  return ctx.phase === "lock-failed" ? "lock-failed" : "second-instance";
 }

@@ -43,13 +43,20 @@ async function start(opts: {
   owner?: string;
   key?: boolean;
   state?: object;
-  lock?: "won" | "lost";
+  lock?: "won" | "lost" | "throws";
+  /** "manual": the shell becomes ready only when the test calls `makeReady`, and start does not wait. */
+  ready?: "manual";
 }): Promise<Started> {
   const root = tempDir();
   const platform = createFakePlatform({
-    instanceLock: opts.lock ?? "won",
+    instanceLock: opts.lock === "lost" ? "lost" : "won",
+    ready: opts.ready ?? "at-once",
     paths: { appData: path.join(root, "AppData"), temp: path.join(root, "Temp") },
   });
+  if (opts.lock === "throws")
+    platform.app.requestSingleInstanceLock = async () => {
+      throw new Error("listen EACCES: permission denied /profile/instance.sock");
+    };
   const hooks: string[] = [];
   const lines: unknown[][] = [];
   const printed: string[] = [];
@@ -89,7 +96,7 @@ async function start(opts: {
     proc: { on: () => process },
   });
   const outcome = await startApp(ctx);
-  await ctx.ready;
+  if (opts.ready !== "manual") await ctx.ready;
   return { ctx, platform, hooks, lines, printed, outcome };
 }
 
@@ -224,6 +231,29 @@ describe("start-up order", () => {
     expect(s.ctx.trace.at(-1)).toBe("takeSingleInstanceLock");
     expect(s.hooks).toEqual([]);
     expect(s.platform.rec.app.quitCalls).toBe(1);
+  });
+
+  it("a lock that cannot be taken ends the start with code 1 instead of running unlocked", async () => {
+    const s = await start({ workspace: standaloneWorkspace(), lock: "throws" });
+    expect(s.outcome).toBe("lock-failed");
+    expect(s.printed).toEqual(["[corvane] the single-instance lock could not be taken, this instance exits"]);
+    expect(s.lines).toEqual([
+      ["single-instance-lock-failed", '"listen EACCES: permission denied /profile/instance.sock"'],
+    ]);
+    expect(s.ctx.trace.at(-1)).toBe("takeSingleInstanceLock");
+    expect(s.hooks).toEqual([]);
+    expect(s.platform.rec.app.exitCode).toBe(1);
+  });
+
+  it("every step before ready has run before the shell is ready, and the ready sequence waits for it", async () => {
+    const s = await start({ workspace: standaloneWorkspace(), ready: "manual" });
+    expect(s.ctx.trace).toEqual(BEFORE_READY);
+    expect(s.hooks).toEqual(["registerHandlers"]);
+    expect(s.platform.rec.protocol.privileged.map((p) => p.beforeReady)).toEqual([true]);
+    s.platform.makeReady();
+    await s.ctx.ready;
+    expect(s.ctx.trace).toEqual(expect.arrayContaining([...READY_HEAD, "startSchedule"]));
+    expect(s.ctx.phase).toBe("running");
   });
 
   it("logs a legacy data folder once and keeps going when a step throws", async () => {
