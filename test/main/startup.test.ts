@@ -46,11 +46,14 @@ async function start(opts: {
   lock?: "won" | "lost" | "throws";
   /** "manual": the shell becomes ready only when the test calls `makeReady`, and start does not wait. */
   ready?: "manual";
+  /** false: page loads finish only when the test fires them. */
+  autoLoad?: false;
 }): Promise<Started> {
   const root = tempDir();
   const platform = createFakePlatform({
     instanceLock: opts.lock === "lost" ? "lost" : "won",
     ready: opts.ready ?? "at-once",
+    autoLoad: opts.autoLoad ?? true,
     paths: { appData: path.join(root, "AppData"), temp: path.join(root, "Temp") },
   });
   if (opts.lock === "throws")
@@ -329,6 +332,22 @@ describe("first run", () => {
       }
     },
   );
+
+  it("asks for Settings 900 ms after the library page has finished loading, however long that takes", async () => {
+    vi.useFakeTimers();
+    const s = await start({ workspace: standaloneWorkspace(), owner: "", autoLoad: false });
+    const win = s.platform.windows.all()[0];
+    if (!win) throw new Error("no library window");
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(s.platform.sentTo(win)).toEqual([]);
+    s.platform.firePageLoaded(win);
+    await vi.advanceTimersByTimeAsync(899);
+    expect(s.platform.sentTo(win)).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(s.platform.sentTo(win)).toEqual([
+      { channel: "open-settings", payload: undefined, whileLoading: false },
+    ]);
+  });
 });
 
 describe("quitting", () => {
