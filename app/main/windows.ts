@@ -198,8 +198,8 @@ export function createWindowManager(deps: WindowDeps): WindowManager {
       const ask = () => {
         if (!win.isDestroyed()) win.page.send("open-settings", { section });
       };
-      if (win.page.isLoading())
-        win.page.once("did-finish-load", () => setTimeout(ask, SETTINGS_OPEN_DELAY_MS));
+      // a library made just now counts as loading even before its shell reports it
+      if (loading(win)) win.page.once("did-finish-load", () => setTimeout(ask, SETTINGS_OPEN_DELAY_MS));
       else ask();
     },
     bottomRight: (w, h, lift = 0) => bottomRight(primaryArea(), w, h, lift),

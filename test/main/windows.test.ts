@@ -176,6 +176,21 @@ describe("the library", () => {
     ]);
   });
 
+  it("waits for a new library's page even when the shell does not report it as loading yet", () => {
+    vi.useFakeTimers();
+    const t = setup({ autoLoad: false });
+    // a shell that reports a page as loading only once its navigation has begun
+    t.platform.onPageCreated((page) => Object.assign(page, { isLoading: () => false }));
+    t.wm.openSettingsAt("keys");
+    const lib = t.wm.openLibrary();
+    expect(t.platform.sentTo(lib)).toEqual([]);
+    t.platform.firePageLoaded(lib);
+    vi.advanceTimersByTime(900);
+    expect(t.platform.sentTo(lib).map((e) => [e.channel, e.payload, e.whileLoading])).toEqual([
+      ["open-settings", { section: "keys" }, false],
+    ]);
+  });
+
   it("sends nothing when the library closed while its page was loading", () => {
     vi.useFakeTimers();
     const t = setup({ autoLoad: false });
