@@ -70,8 +70,9 @@ export function usablePosition(pos: unknown, size: Size, areas: readonly Rect[])
 }
 
 /**
- * The usable part of saved bounds: the size whenever it is positive (it survives a lost monitor) and
- * the position only when the whole saved rectangle is on screen.
+ * The usable part of saved bounds: the width and the height each on its own when positive (a size
+ * survives a lost monitor; a saved height stays beside a broken width) and the position only when both
+ * are positive and the saved rectangle is on screen.
  */
 export function usableBounds(bounds: unknown, areas: readonly Rect[]): Partial<Rect> {
   const b = isRecord(bounds) ? bounds : {};

@@ -37,6 +37,10 @@ describe("allow-lists", () => {
       ["cap:chunk", "cap:error", "cap:level", "cap:log", "cap:segment", "cap:stopped"].sort(),
     );
     expect(ON).toHaveLength(12);
+    const events = ["cap:start", "cap:stop", "cap:pipetest", "popup:data", "prep:data", "hud:state"];
+    events.push("record-state", "meetings-changed", "pipeline-progress", "open-settings", "tools-progress");
+    events.push("update-available");
+    expect([...ON].sort()).toEqual(events.sort());
     expect(ON).toContain("open-settings");
     expect(INVOKE).toContain("media:base");
     // a capture message is never a request channel and a request never an event
