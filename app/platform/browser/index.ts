@@ -251,7 +251,8 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions = {}
     windowClosed: (win) => {
       const at = windows.findIndex((w) => w.window === win);
       if (at >= 0) windows.splice(at, 1);
-      if (windows.length === 0) appEvents.emit("window-all-closed");
+      // Windows that a quit or the host's close ends are no "last window closed".
+      if (windows.length === 0 && !quitting && !closing) appEvents.emit("window-all-closed");
     },
     workArea: () => screen.getPrimaryDisplay().workArea,
   };
@@ -523,6 +524,8 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions = {}
     quit() {
       if (quitting) return;
       quitting = true;
+      // As a shell quits: every window closes first, then "will-quit", then the end.
+      for (const w of [...windows]) w.window.destroy();
       appEvents.emit("will-quit");
       close().finally(() => exitProcess(0));
     },

@@ -197,6 +197,8 @@ export function createHostWindow(host: PageHost, id: number, options: WindowOpti
   let visible = options.show !== false;
   let destroyed = false;
   let loading = false;
+  /** Counts the main process's loads, so only the latest one's end clears `loading`. */
+  let loads = 0;
   let crashed = false;
   let pw: PwPage | null = null;
   let pending: Promise<PwPage> | null = null;
@@ -357,15 +359,18 @@ export function createHostWindow(host: PageHost, id: number, options: WindowOpti
     page,
     options: recorded,
     async loadFile(path) {
+      if (destroyed) throw new Error("window destroyed");
       const url = pathToFileURL(nodePath.resolve(path)).href;
-      const now = await usable();
-      ownLoad = withoutHash(url);
+      // Loading from the call on, as a shell reports it, until this load has settled.
+      const mine = ++loads;
       loading = true;
       try {
+        const now = await usable();
+        ownLoad = withoutHash(url);
         await now.goto(url, { waitUntil: "load" });
         lastUrl = now.url();
       } finally {
-        loading = false;
+        if (mine === loads) loading = false;
         if (ownLoad === withoutHash(url)) ownLoad = null;
       }
     },
@@ -393,6 +398,7 @@ export function createHostWindow(host: PageHost, id: number, options: WindowOpti
       if (destroyed) return;
       destroyed = true;
       visible = false;
+      loading = false;
       const last = pw;
       pw = null;
       if (last) {

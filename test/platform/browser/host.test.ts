@@ -176,6 +176,27 @@ describe("navigation and window-open hooks", () => {
 });
 
 describe("page life", () => {
+  it("counts a page as loading from loadFile's call until its load settles, hidden windows included", async () => {
+    const win = host.windows.create({ show: false, width: 400, height: 300 });
+    const asked: string[] = [];
+    win.page.setWindowOpenHandler(({ url }) => {
+      asked.push(url);
+      return { action: "deny" };
+    });
+    const states: boolean[] = [];
+    win.page.on("did-finish-load", () => states.push(win.page.isLoading()));
+    const load = win.loadFile(pages.file("blank.html"));
+    // What code that must reach a fresh page relies on: loading now, so it waits for the load.
+    expect(win.page.isLoading()).toBe(true);
+    await new Promise<void>((resolve) => win.page.once("did-finish-load", resolve));
+    await load;
+    expect(states).toEqual([false]);
+    expect(win.page.isLoading()).toBe(false);
+    await host.pageOf(win.page)!.click("#blank", { timeout: 5000 });
+    await vi.waitFor(() => expect(asked).toEqual(["https://example.com/x"]));
+    win.destroy();
+  });
+
   it("raises render-process-gone for a crashed page and loads again afterwards", async () => {
     const win = await openWindow();
     const bystander = await openWindow("other.html");
@@ -295,10 +316,12 @@ it("holds the single-instance lock, and on quit fires will-quit, frees the lock 
   expect(started.length).toBeGreaterThan(0);
   const order: string[] = [];
   own.app.on("will-quit", () => order.push("will-quit"));
+  own.app.on("window-all-closed", () => order.push("window-all-closed"));
   win.on("closed", () => order.push("closed"));
   own.app.quit();
   await vi.waitFor(() => expect(exited).toEqual([0]));
-  expect(order).toEqual(["will-quit", "closed"]);
+  // As a shell quits: the windows close first, without "window-all-closed", then "will-quit".
+  expect(order).toEqual(["closed", "will-quit"]);
   expect(chromiumDescendants().filter((pid) => started.includes(pid))).toEqual([]);
   const next = await acquireInstanceLock(profile, () => {});
   expect(next.acquired).toBe(true);
