@@ -206,11 +206,15 @@ describe("writing a secret", () => {
     expect(mode(file)).toBe(0o600);
   });
 
-  it.runIf(process.platform !== "win32")("keeps the mode of an existing file", () => {
+  // 0o660 is wider than the umask lets a new file be, so only an explicit chmod keeps it
+  it.runIf(process.platform !== "win32").each([
+    ["0640", 0o640],
+    ["0660", 0o660],
+  ])("keeps the mode %s of an existing file", (_label, m) => {
     const file = withFile("A=1\n");
-    fs.chmodSync(file, 0o640);
+    fs.chmodSync(file, m);
     secrets.setEnvKey("A", "2", file);
-    expect(mode(file)).toBe(0o640);
+    expect(mode(file)).toBe(m);
     expect(read(file)).toBe("A=2\n");
   });
 });

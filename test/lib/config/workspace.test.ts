@@ -43,6 +43,7 @@ describe("resolveWorkspace with Windows-shaped paths", () => {
       root: "C:\\w",
       dataDir: APP,
       dataDirForced: false,
+      legacyDataDir: false,
       configPath: "C:\\w\\app\\config.local.json",
       envPath: "C:\\w\\.env",
       vocabPath: "C:\\w\\wayhouse\\dictation.json",
@@ -65,6 +66,7 @@ describe("resolveWorkspace with Windows-shaped paths", () => {
   it.each([
     ["both markers but forced", { CORVANE_DATA_DIR: "D:\\data" }, MARKERS, "D:\\data", true],
     ["one marker only", { APPDATA: "C:\\R" }, [MARKERS[0]], "C:\\R\\Corvane", false],
+    ["the other marker only", { APPDATA: "C:\\R" }, [MARKERS[1]], "C:\\R\\Corvane", false],
     [
       "the older variable when the new one is empty",
       { CORVANE_DATA_DIR: "", TESSALINE_DATA_DIR: "E:\\t" },
