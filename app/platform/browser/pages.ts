@@ -169,6 +169,10 @@ export interface HostWindow {
   usable(): Promise<PwPage>;
 }
 
+const isErrorPage = (url: string): boolean => url.startsWith("chrome-error:");
+/** How long a failed load waits for Chromium's error page before it settles anyway. */
+const ERROR_PAGE_WAIT_MS = 2000;
+
 const DEFAULT_WIDTH = 800;
 const DEFAULT_HEIGHT = 600;
 
@@ -232,6 +236,11 @@ export function createHostWindow(host: PageHost, id: number, options: WindowOpti
 
   const wire = async (next: PwPage): Promise<void> => {
     next.on("load", () => {
+      // Chromium's error page ends a failed load: that is no finished load of a page.
+      if (isErrorPage(next.url())) {
+        if (ownLoad === null) loading = false;
+        return;
+      }
       loading = false;
       lastUrl = next.url();
       pageEvents.emit("did-finish-load");
@@ -367,7 +376,16 @@ export function createHostWindow(host: PageHost, id: number, options: WindowOpti
       try {
         const now = await usable();
         ownLoad = withoutHash(url);
-        await now.goto(url, { waitUntil: "load" });
+        try {
+          await now.goto(url, { waitUntil: "load" });
+        } catch (err) {
+          // A failed load settles once Chromium's error page is up; a load started before that would
+          // be cut short by it.
+          if (mine === loads) {
+            await now.waitForURL((u) => isErrorPage(u.href), { timeout: ERROR_PAGE_WAIT_MS }).catch(() => {});
+          }
+          throw err;
+        }
         lastUrl = now.url();
       } finally {
         if (mine === loads) loading = false;

@@ -197,6 +197,18 @@ describe("page life", () => {
     win.destroy();
   });
 
+  it("fails a load of a missing page without a finished load, and the next load goes through at once", async () => {
+    const win = await openWindow("other.html");
+    const finished: string[] = [];
+    win.page.on("did-finish-load", () => finished.push(win.page.getURL()));
+    await expect(win.loadFile(pages.file("missing.html"))).rejects.toThrow(/ERR_FILE_NOT_FOUND/);
+    expect(win.page.isLoading()).toBe(false);
+    await win.loadFile(pages.file("index.html"));
+    expect(finished).toEqual([expect.stringMatching(/index\.html$/)]);
+    expect(await js(win, `document.getElementById("in").textContent`)).toBe("in");
+    win.destroy();
+  });
+
   it("raises render-process-gone for a crashed page and loads again afterwards", async () => {
     const win = await openWindow();
     const bystander = await openWindow("other.html");
