@@ -1,7 +1,7 @@
 // The loopback media server: meeting audio, video and frames over HTTP on 127.0.0.1 with byte ranges,
 // so the library's media elements can seek. Guarded by a per-run token, a whitelist of file names and
 // the meetings-folder fence. The `corvmedia` scheme (media-scheme.ts) serves the same files whole.
-import { randomBytes } from "node:crypto";
+import { randomBytes, timingSafeEqual } from "node:crypto";
 import * as nodeFs from "node:fs";
 import * as http from "node:http";
 import type { AddressInfo } from "node:net";
@@ -32,6 +32,17 @@ export function mediaContentType(file: string): string {
 /** 16 bytes from the secure random source as 32 lowercase hexadecimal characters. */
 export function newMediaToken(): string {
   return randomBytes(16).toString("hex");
+}
+
+/**
+ * True only when `given` is exactly the token. Compared in constant time, so the answer's timing tells
+ * nothing about how much of a guess was right; a guess of another length is refused before comparing.
+ */
+export function tokenMatches(given: string | null | undefined, token: string): boolean {
+  if (typeof given !== "string") return false;
+  const a = Buffer.from(given, "utf16le");
+  const b = Buffer.from(token, "utf16le");
+  return a.length === b.length && timingSafeEqual(a, b);
 }
 
 export type RangeAnswer =
@@ -175,7 +186,7 @@ export function createMediaServer(deps: MediaServerDeps = {}): MediaServer {
   async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     try {
       const url = new URL(req.url ?? "/", "http://127.0.0.1");
-      if (url.searchParams.get("t") !== token) return empty(res, 403);
+      if (!tokenMatches(url.searchParams.get("t"), token)) return empty(res, 403);
       const parts = decodeParts(url.pathname);
       if (parts[0] !== "m" || parts.length < 3) return empty(res, 404);
       const file = parts[parts.length - 1];

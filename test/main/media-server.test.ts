@@ -2,9 +2,11 @@ import * as fs from "node:fs";
 import * as http from "node:http";
 import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { isMeetingFileName } from "../../app/lib/meetings/index.ts";
 import { createMediaSchemeHandler } from "../../app/main/media-scheme.ts";
 import {
   createMediaServer,
+  MEDIA_FILE_RE,
   type MediaFs,
   type MediaServer,
   realMediaFs,
@@ -181,6 +183,10 @@ describe("media server over HTTP", () => {
     ["no token", `/m/${ID}/mixed.m4a`, 403],
     ["a wrong token", `/m/${ID}/mixed.m4a?t=${"f".repeat(32)}`, 403],
     ["the token in another case", `/m/${ID}/mixed.m4a?t=${TOKEN.toUpperCase()}`, 403],
+    ["the token cut short", `/m/${ID}/mixed.m4a?t=${TOKEN.slice(0, -1)}`, 403],
+    ["the token with a character more", `/m/${ID}/mixed.m4a?t=${TOKEN}0`, 403],
+    ["an empty token", `/m/${ID}/mixed.m4a?t=`, 403],
+    ["the token only in a second t", `/m/${ID}/mixed.m4a?t=x&t=${TOKEN}`, 403],
     ["meta.json", `/m/${ID}/meta.json${t}`, 403],
     ["notes.md", `/m/${ID}/notes.md${t}`, 403],
     ["an unfinished output", `/m/${ID}/replay.partial.mp4${t}`, 403],
@@ -205,6 +211,20 @@ describe("media server over HTTP", () => {
   it("refuses an encoded absolute path to a real file outside", async () => {
     const abs = encodeURIComponent(path.join(lib.root, "outside"));
     expect((await get(port, `/m/${abs}/replay.mp4${t}`)).status).toBe(404);
+  });
+});
+
+describe("file names", () => {
+  // A frame or segment the meeting record lists (and the detail answer offers) must be servable as
+  // written by the recorder, however long the meeting ran.
+  it.each([
+    ["segment", "mic-1.webm"],
+    ["segment", "sys-1234.webm"],
+    ["screen", "screen-12.mp4"],
+    ["frame", "f-00030.jpg"],
+    ["frame", "f-123456.jpg"],
+  ] as const)("a %s name the meeting store trusts is served: %s", (kind, name) => {
+    expect([isMeetingFileName(kind, name), MEDIA_FILE_RE.test(name)]).toEqual([true, true]);
   });
 });
 
