@@ -92,6 +92,8 @@ describe("the meetings-folder fence in every handler", () => {
     "%2e%2e/outside",
     "..%2Foutside",
     `${A}/../../outside`,
+    `${A}/meta.json`,
+    `${A}/notes.md`,
     "empty-folder",
     "no-such-meeting",
     undefined,
