@@ -1,7 +1,7 @@
 // The meeting store's atomic write: a temporary file in the same folder, flushed, then renamed over the
 // target, with retries while Windows refuses the rename because another program holds the target open.
 import type { SyncFs, Sys } from "../sys.ts";
-import { errCode } from "../sys.ts";
+import { errCode, existsSafe } from "../sys.ts";
 import type { WriteAnswer } from "./types.ts";
 
 /** Codes of a rename refused because another process holds the file (a player, a scanner, a script). */
@@ -71,7 +71,13 @@ function writeNewFile(fs: SyncFs, file: string, bytes: Uint8Array): void {
     removeQuietly(fs, file);
     throw err;
   }
-  fs.closeSync(fd);
+  try {
+    fs.closeSync(fd);
+  } catch (err) {
+    // A failed close can mean the data never reached the disk: the file is not a whole one.
+    removeQuietly(fs, file);
+    throw err;
+  }
 }
 
 /**
@@ -134,7 +140,12 @@ export function createAtomicWriter(sys: Sys): AtomicWriter {
       // The temporary file goes first: it holds the space the in-place write needs.
       removeQuietly(fs, tmp);
       if (!isRenameRetryCode(err)) throw err;
-      writeInPlace(fs, file, bytes, err);
+      try {
+        writeInPlace(fs, file, bytes, err);
+      } finally {
+        // The program that refused the rename may have held the temporary file too: try once more.
+        if (existsSafe(tmp, fs)) removeQuietly(fs, tmp);
+      }
       return "in-place";
     }
   }

@@ -396,7 +396,8 @@ export function createMeetingStore(deps: MeetingStoreDeps): MeetingStore {
 
   function getMeeting(id: string): MeetingDetail | null {
     try {
-      const dir = path.resolve(meetingsDir, id);
+      // Joined before it is resolved: an absolute id still names a folder below the meetings folder.
+      const dir = path.resolve(path.join(meetingsDir, id));
       const meta = readMeta(dir);
       if (!meta) return null;
       const text = (name: string) => readText(path.join(dir, name)) ?? "";

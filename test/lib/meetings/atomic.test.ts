@@ -143,6 +143,16 @@ describe("writeFileAtomic", () => {
       "EACCES",
     ],
     [
+      "the temporary file cannot be closed",
+      {
+        closeSync: (fd: number) => {
+          nodeFs.closeSync(fd);
+          throw fsError("EIO");
+        },
+      },
+      "EIO",
+    ],
+    [
       "the rename fails for another reason",
       {
         renameSync: () => {
@@ -157,6 +167,20 @@ describe("writeFileAtomic", () => {
     expect(readFileSync(file, "utf8")).toBe('{"old":true}\n');
     expect(readdirSync(dir)).toEqual(["meta.json"]);
     expect(sleeps).toEqual([]);
+  });
+
+  it("removes the temporary file at the end when the program holding the target held it too", () => {
+    let refusedUnlinks = 0;
+    const { dir, file, writer } = setup({
+      renameSync: refusingRename("EBUSY", 99).renameSync,
+      unlinkSync: (p: string) => {
+        if (refusedUnlinks++ === 0) throw fsError("EBUSY");
+        nodeFs.unlinkSync(p);
+      },
+    });
+    expect(writer.writeFileAtomic(file, "new")).toBe("in-place");
+    expect(readFileSync(file, "utf8")).toBe("new");
+    expect(readdirSync(dir)).toEqual(["meta.json"]);
   });
 
   it("ignores a failed flush", () => {

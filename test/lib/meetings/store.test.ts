@@ -33,7 +33,7 @@ describe("parseMetaFile", () => {
     }
     expect(store.parseMetaFile(path.join(dir, "missing.json"))).toBeNull();
     // every damaged content was new (size or time changed), so each got its own second look
-    expect(sleeps.every((ms) => ms === 40)).toBe(true);
+    expect(sleeps).toEqual(Array(7).fill(40));
   });
 
   it("takes a second look after 40 ms and gets the record another program finished meanwhile", () => {
@@ -323,6 +323,9 @@ describe("getMeeting and playable", () => {
       frames: [frames[0]],
     });
     expect(store.getMeeting("nothing-here")).toBeNull();
+    // an absolute id is taken below the meetings folder, never as a folder of its own
+    const outside = folder(path.join(tempDir(), "elsewhere"), { "meta.json": metaJson({ title: "Other" }) });
+    expect(store.getMeeting(outside)).toBeNull();
   });
 
   it.each([
