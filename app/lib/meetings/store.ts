@@ -101,7 +101,12 @@ export function transcriptCharsOf(text: string): number {
   return chars;
 }
 
-type Parsed = { kind: "good"; meta: MeetingMeta } | { kind: "missing" } | { kind: "bad" };
+type Parsed =
+  | { kind: "good"; meta: MeetingMeta }
+  | { kind: "missing" }
+  | { kind: "bad" }
+  /** The file is there but could not be read (held by another program, access refused). */
+  | { kind: "unreadable"; code: string };
 type Stamp = { size: number; mtimeMs: number };
 
 export function createMeetingStore(deps: MeetingStoreDeps): MeetingStore {
@@ -168,7 +173,8 @@ export function createMeetingStore(deps: MeetingStoreDeps): MeetingStore {
     try {
       text = fs.readFileSync(file, "utf8");
     } catch (err) {
-      return errCode(err) === "ENOENT" ? { kind: "missing" } : { kind: "bad" };
+      const code = errCode(err);
+      return code === "ENOENT" ? { kind: "missing" } : { kind: "unreadable", code: code || "EIO" };
     }
     const meta = parseRecordText(text);
     return meta ? { kind: "good", meta } : { kind: "bad" };
@@ -316,6 +322,15 @@ export function createMeetingStore(deps: MeetingStoreDeps): MeetingStore {
     if (base) {
       copyQuietly(file, path.join(dir, META_BACKUP));
     } else {
+      // A record that is there but cannot be read at all (another program holds it) is not damaged:
+      // patching its backup or a rebuild over it would undo its newest changes, so nothing is written.
+      const now = parseOnce(file);
+      if (now.kind === "unreadable") {
+        log("meta-update-refused", path.basename(dir), now.code);
+        throw Object.assign(new Error(`the meeting record could not be read (${now.code})`), {
+          code: now.code,
+        });
+      }
       base = readMeta(dir);
       if (existsSafe(file, fs)) {
         if (sizeOf(file) > 0) copyQuietly(file, path.join(dir, META_DAMAGED));

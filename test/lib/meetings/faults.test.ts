@@ -108,3 +108,30 @@ describe("a full disk during a patch", () => {
     }
   });
 });
+
+describe("a record another program holds so it cannot be read", () => {
+  it("is never patched from its older backup: the update throws and nothing changes", () => {
+    const meetingsDir = tempDir();
+    const newest = { ...OLD, title: "Newest", pinned: true };
+    const dir = folder(path.join(meetingsDir, "2026-03-04-1530-held"), {
+      "meta.json": metaJson(newest),
+      "meta.json.bak": metaJson(OLD),
+    });
+    const held = path.join(dir, "meta.json");
+    const readFileSync = ((file: string, ...rest: unknown[]) => {
+      if (String(file) === held) throw fsError("EBUSY");
+      return (nodeFs.readFileSync as (...a: unknown[]) => unknown)(file, ...rest);
+    }) as typeof nodeFs.readFileSync;
+    const lines: string[] = [];
+    const { sys } = testSys({ readFileSync });
+    const store = createMeetingStore({ meetingsDir, sys, log: (...p) => lines.push(p.join(" ")) });
+    const before = nodeFs.readFileSync(held);
+
+    expect(() => store.updateMeta(dir, { status: "processing" })).toThrow(/could not be read \(EBUSY\)/);
+    expect(nodeFs.readFileSync(held)).toEqual(before);
+    expect(readdirSync(dir).sort()).toEqual(["meta.json", "meta.json.bak"]);
+    expect(lines).toEqual(["meta-update-refused 2026-03-04-1530-held EBUSY"]);
+    // reading still answers something meanwhile (the backup), and writes nothing
+    expect(store.readMeta(dir)?.title).toBe("Before");
+  });
+});
