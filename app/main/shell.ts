@@ -156,7 +156,9 @@ export function createShell(opts: ShellOptions): Shell {
     },
     openLibrary: () => openLibrary(),
     notify(title, body) {
-      need().notify(title, body);
+      // a crash before the windows exist still tells the user, just without the click action
+      if (parts) parts.notify(title, body);
+      else platform.notifications.show({ title, body });
     },
   };
 
