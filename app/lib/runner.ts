@@ -4,6 +4,7 @@
 // fails the run. A missing program is an answer (`notFound`), not a throw.
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
+import { errText } from "./log.ts";
 
 export interface RunOptions {
   /** Kills the child after this long; the result says `timedOut`. Absent: no limit. */
@@ -95,7 +96,7 @@ export function runProcess(
         stdio: [options.input === undefined ? "ignore" : "pipe", "pipe", "pipe"],
       });
     } catch (e) {
-      error = e instanceof Error ? e.message : String(e);
+      error = errText(e);
       finish(null, null);
       return;
     }

@@ -2,7 +2,7 @@
 // 10 minutes, told to the user in one notification. The process keeps running.
 import { BRANDS } from "../lib/brand.ts";
 import { quoted } from "../lib/config/log.ts";
-import { type LogFn, log as realLog } from "./log.ts";
+import { type LogFn, log as realLog } from "../lib/log.ts";
 
 export type CrashKind = "uncaught-exception" | "unhandled-rejection";
 

@@ -3,8 +3,8 @@
 // identity, never of address. Also: the own-windows set, the capture-window sender test, the events
 // pushed to the library and the pill, and the one table from request channel to handler.
 import { INVOKE, isInvokeChannel, isSendChannel } from "../bridge/channels.ts";
+import { type LogFn, log as realLog } from "../lib/log.ts";
 import type { AppWindow, Ipc, Page } from "../platform/types.ts";
-import { type LogFn, log as realLog } from "./log.ts";
 
 export type WindowRole = "capture" | "popup" | "prep" | "hud" | "library";
 

@@ -8,7 +8,7 @@ import type { AddressInfo } from "node:net";
 import * as nodePath from "node:path";
 import { quoted } from "../lib/config/log.ts";
 import { MEETINGS_DIR } from "../lib/config/workspace.ts";
-import { type LogFn, log as realLog } from "./log.ts";
+import { type LogFn, log as realLog } from "../lib/log.ts";
 import { type FencePath, insideMeetings, meetingDirFor } from "./meeting-fence.ts";
 
 /** The only file names ever served, matched against the whole last path segment, letter case as written. */

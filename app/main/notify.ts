@@ -1,8 +1,8 @@
 // System notifications. A click runs the given action, else opens Settings at the given section, else
 // opens the library. A notification that cannot be shown is dropped without a word.
 import { quoted } from "../lib/config/log.ts";
+import { errText, type LogFn, log as realLog } from "../lib/log.ts";
 import type { Platform } from "../platform/types.ts";
-import { type LogFn, log as realLog } from "./log.ts";
 
 export interface NotifyDeps {
   platform: Pick<Platform, "notifications">;
@@ -28,7 +28,7 @@ export function createNotifier(deps: NotifyDeps): Notify {
         else if (section) deps.openSettingsAt(section);
         else deps.openLibrary();
       } catch (err) {
-        log("notify-click-error", quoted(err instanceof Error ? err.message : String(err), 160));
+        log("notify-click-error", quoted(errText(err), 160));
       }
     };
     try {

@@ -4,8 +4,8 @@ import * as nodePath from "node:path";
 import { pathToFileURL } from "node:url";
 import { quoted } from "../lib/config/log.ts";
 import { DEFAULT_APP_DIR } from "../lib/config/workspace.ts";
+import { errText, type LogFn, log as realLog } from "../lib/log.ts";
 import type { ShellOps } from "../platform/types.ts";
-import { type LogFn, log as realLog } from "./log.ts";
 
 /** The maker's web site, which serves the download page. */
 export const DOWNLOAD_HOST = "corvane.app";
@@ -66,8 +66,6 @@ export function createOpenUrlHandler(deps: OpenUrlDeps): (payload: unknown) => O
     return { ok: true };
   };
 }
-
-const errText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 /** The `file://` address of a folder, with exactly one "/" at its end. */
 export function folderUrl(dir: string): string {

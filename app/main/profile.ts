@@ -4,8 +4,8 @@ import * as nodePath from "node:path";
 import { BRANDS, type InstallMode } from "../lib/brand.ts";
 import { writeFileAtomic } from "../lib/config/atomic.ts";
 import { quoted } from "../lib/config/log.ts";
+import { errText, type LogFn, log as realLog } from "../lib/log.ts";
 import { existsSafe, realSys, type Sys } from "../lib/sys.ts";
-import { type LogFn, log as realLog } from "./log.ts";
 
 export type ProfilePathFlavour = Pick<typeof nodePath.posix, "join">;
 
@@ -86,7 +86,7 @@ export function carryStateForward(
     return true;
   } catch (err) {
     try {
-      log("state-carry-forward-failed", quoted(err instanceof Error ? err.message : err, 160));
+      log("state-carry-forward-failed", quoted(errText(err), 160));
     } catch {
       // start-up goes on
     }

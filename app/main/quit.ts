@@ -2,7 +2,7 @@
 // capture that is still starting gets up to 3 s to have a process, then it is stopped and awaited,
 // because ffmpeg would otherwise go on writing after the application has gone.
 import { quoted } from "../lib/config/log.ts";
-import { type LogFn, log as realLog } from "./log.ts";
+import { errText, type LogFn, log as realLog } from "../lib/log.ts";
 import { realTimers, type Timers } from "./timers.ts";
 
 export const QUIT_POLL_MS = 300;
@@ -40,7 +40,7 @@ export function createQuitApp<R>(deps: QuitDeps<R>): () => Promise<void> {
     try {
       return fn();
     } catch (err) {
-      log("quit-step-error", what, quoted(err instanceof Error ? err.message : err, 160));
+      log("quit-step-error", what, quoted(errText(err), 160));
       return undefined;
     }
   };

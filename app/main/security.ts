@@ -1,9 +1,9 @@
 // Keeping foreign content out of the windows: the navigation guard, the window-open rule, no embedded
 // web views, the media permission rules and the display-media grant for the capture page's system audio.
 import { quoted } from "../lib/config/log.ts";
+import { errText, type LogFn, log as realLog } from "../lib/log.ts";
 import type { DisplayMediaGrant, DisplayMediaRequest, Page, Platform } from "../platform/types.ts";
 import type { Gate, OwnWindows } from "./gate.ts";
-import { type LogFn, log as realLog } from "./log.ts";
 
 // Slash and backslash written as escapes: the address parser keeps them inside one segment, but a file
 // layer that decodes them would see a path separator, so they could smuggle a ".." past the check.
@@ -122,7 +122,7 @@ export function createDisplayMediaHandler(
       }
       answer({ video: sources[0], audio: "loopback" });
     } catch (err) {
-      log("loopback-handler-error", quoted(err instanceof Error ? err.message : String(err)));
+      log("loopback-handler-error", quoted(errText(err)));
       answer(null);
     }
   };

@@ -4,6 +4,7 @@
 // self-tests, background schedule) stay the start-up's named stubs.
 import * as nodeFs from "node:fs";
 import type { Workspace } from "../lib/config/workspace.ts";
+import { type LogFn, log as realLog } from "../lib/log.ts";
 import { createMeetingStore, type MeetingStore } from "../lib/meetings/index.ts";
 import type { AppWindow, Platform } from "../platform/types.ts";
 import {
@@ -15,7 +16,6 @@ import {
   registerRequestHandlers,
 } from "./gate.ts";
 import { createMeetingHandlers } from "./handlers/meetings.ts";
-import { type LogFn, log as realLog } from "./log.ts";
 import { createMediaSchemeHandler } from "./media-scheme.ts";
 import { createMediaServer, type MediaServer } from "./media-server.ts";
 import { createNotifier, type Notify } from "./notify.ts";

@@ -7,10 +7,10 @@ import type { Brand } from "../lib/brand.ts";
 import { DEFAULTS, type UserConfig } from "../lib/config/defaults.ts";
 import { quoted } from "../lib/config/log.ts";
 import type { Workspace } from "../lib/config/workspace.ts";
+import { errText, type LogFn, log as realLog } from "../lib/log.ts";
 import { realSys, type Sys } from "../lib/sys.ts";
 import type { AppWindow, Platform } from "../platform/types.ts";
 import { type CrashContainment, createCrashContainment } from "./crash.ts";
-import { type LogFn, log as realLog } from "./log.ts";
 import { carryStateForward, userDataPath } from "./profile.ts";
 import { createQuitApp } from "./quit.ts";
 import { createStateStore, type StateStore } from "./state.ts";
@@ -447,10 +447,6 @@ export const READY_STEPS: readonly Step[] = Object.freeze([
 
 /** Opens the ready sequence of a context once its steps before ready have all run. */
 const registeredGates = new WeakMap<StartupContext, () => void>();
-
-function errText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** Runs steps in order; a step that throws is logged and the next one runs. */
 async function runSteps(ctx: StartupContext, steps: readonly Step[]): Promise<"done" | "stopped"> {

@@ -2,9 +2,9 @@
 // shows (never on a timer). The labels are worked out by a pure model; `rebuildTray` wires the clicks.
 import * as nodeFs from "node:fs";
 import { quoted } from "../lib/config/log.ts";
+import { errText, type LogFn, log as realLog } from "../lib/log.ts";
 import { type ListedMeeting, listMeetings } from "../lib/meetings/index.ts";
 import type { MenuItem, Platform, PlatformImage, Tray } from "../platform/types.ts";
-import { type LogFn, log as realLog } from "./log.ts";
 import type { AppState } from "./state.ts";
 
 export const SNOOZE_MS = 2 * 60 * 60 * 1000;
@@ -200,13 +200,12 @@ export function createTrayController(deps: TrayDeps): TrayController {
     try {
       return (deps.pendingNotesMeetings ?? pendingNotesMeetings)().length;
     } catch (err) {
-      log("tray-pending-error", quoted(err instanceof Error ? err.message : String(err), 160));
+      log("tray-pending-error", quoted(errText(err), 160));
       return 0;
     }
   };
 
-  const fail = (tag: string) => (err: unknown) =>
-    log(tag, quoted(err instanceof Error ? err.message : String(err), 160));
+  const fail = (tag: string) => (err: unknown) => log(tag, quoted(errText(err), 160));
 
   /** Runs a menu action; a failure (thrown or rejected) is one log line. */
   const run = (tag: string, fn: () => unknown) => {

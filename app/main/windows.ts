@@ -3,9 +3,9 @@
 // the pill's resize and the "open Settings at a section" request to the library.
 import * as nodePath from "node:path";
 import { quoted } from "../lib/config/log.ts";
+import { errText, type LogFn, log as realLog } from "../lib/log.ts";
 import type { AppWindow, Platform, Point, Rect, WindowOptions } from "../platform/types.ts";
 import type { OwnWindows, WindowRole } from "./gate.ts";
-import { type LogFn, log as realLog } from "./log.ts";
 import {
   bottomRight,
   HUD_MIN_HEIGHT,
@@ -118,7 +118,7 @@ export function createWindowManager(deps: WindowDeps): WindowManager {
     win.loadFile(pagePath(page)).catch((err: unknown) => {
       firstLoad.delete(win);
       if (win.isDestroyed()) return; // closed before its page was up: nothing went wrong
-      log("page-load-failed", page, quoted(err instanceof Error ? err.message : String(err), 160));
+      log("page-load-failed", page, quoted(errText(err), 160));
     });
     return win;
   }

@@ -1,5 +1,5 @@
 import * as nodePath from "node:path";
-import type { LogFn } from "../../main/log.ts";
+import { errText, type LogFn } from "../log.ts";
 import { errCode, realSys, type Sys, stripBom } from "../sys.ts";
 import * as configAtomic from "./atomic.ts";
 import {
@@ -205,7 +205,7 @@ export function createUserConfigStore(deps: UserConfigStoreDeps = {}): UserConfi
       configAtomic.writeFileAtomic(ws.configPath, `${JSON.stringify(out, null, 2)}\n`, { sys });
       return true;
     } catch (err) {
-      return saveFailed(err instanceof Error ? err.message : String(err));
+      return saveFailed(errText(err));
     }
   }
 

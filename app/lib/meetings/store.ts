@@ -2,7 +2,7 @@
 // it so that a crash, a full disk or a held file never leaves half a record, rebuilds a lost record
 // from the folder's files, lists every meeting and reads one meeting whole for the library.
 import * as nodePath from "node:path";
-import { type LogFn, log as mainLog } from "../../main/log.ts";
+import { type LogFn, log as mainLog } from "../log.ts";
 import { errCode, existsSafe, realSys, type Sys, stripBom } from "../sys.ts";
 import { type AtomicWriter, createAtomicWriter } from "./atomic.ts";
 import {

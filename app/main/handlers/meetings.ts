@@ -4,10 +4,10 @@
 import * as nodeFs from "node:fs";
 import * as nodePath from "node:path";
 import { quoted } from "../../lib/config/log.ts";
+import { errText, type LogFn, log as realLog } from "../../lib/log.ts";
 import type { MeetingStore } from "../../lib/meetings/index.ts";
 import type { MeetingDetail, MeetingMeta } from "../../lib/meetings/types.ts";
 import { errCode } from "../../lib/sys.ts";
-import { type LogFn, log as realLog } from "../log.ts";
 import { meetingDirFor, meetingFolderOf, payloadId } from "../meeting-fence.ts";
 import { createMeetingSearch, type MeetingSearch, type SearchHit } from "../search.ts";
 
@@ -127,7 +127,7 @@ export function createMeetingHandlers(deps: MeetingHandlerDeps): MeetingHandlers
       const err = await deleteWithRetries(dir);
       changed();
       if (err) {
-        const code = errCode(err) || (err instanceof Error ? err.message : String(err));
+        const code = errCode(err) || errText(err);
         log("meeting-delete-failed", nodePath.basename(dir), quoted(code, 80));
         return { ok: false, reason: DELETE_FAILED };
       }

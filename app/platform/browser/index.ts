@@ -14,7 +14,7 @@ import {
   type Frame as PwFrame,
   type Page as PwPage,
 } from "playwright-core";
-import { log as defaultLog, type LogFn } from "../../main/log.ts";
+import { log as defaultLog, errText, type LogFn } from "../../lib/log.ts";
 import { isValidAccelerator } from "../fake/accelerator.ts";
 import { acquireInstanceLock, type InstanceLock } from "../instance-lock.ts";
 import type {
@@ -138,15 +138,11 @@ function listenerSet(log: LogFn) {
         try {
           (fn as (...a: unknown[]) => void)(...args);
         } catch (err) {
-          log("platform-listener-error", event, err instanceof Error ? err.message : String(err));
+          log("platform-listener-error", event, errText(err));
         }
       }
     },
   };
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function readPackage(): { name: string; version: string } {
@@ -233,7 +229,7 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions = {}
   const subframeRoutes = new WeakMap<PageCore, number>();
   const pageCreated: Array<(page: Page) => void> = [];
   const screen = createScreen(options.displays ?? defaultDisplays(), (err) =>
-    log("platform-listener-error", "screen", errorText(err)),
+    log("platform-listener-error", "screen", errText(err)),
   );
 
   const pageHost: PageHost = {
@@ -312,7 +308,7 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions = {}
           details,
         );
       } catch (err) {
-        log("permission-handler-error", errorText(err));
+        log("permission-handler-error", errText(err));
         resolve(false);
       }
     });
@@ -331,7 +327,7 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions = {}
           resolve(grant ?? null);
         });
       } catch (err) {
-        log("display-media-handler-error", errorText(err));
+        log("display-media-handler-error", errText(err));
         resolve(null);
       }
     });
@@ -359,7 +355,7 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions = {}
     try {
       response = await handler(request);
     } catch (err) {
-      log("scheme-handler-error", scheme, errorText(err));
+      log("scheme-handler-error", scheme, errText(err));
       return { handled: true, status: 500, statusText: "", headers: [], body: null };
     }
     const bytes = Buffer.from(await response.arrayBuffer());
@@ -390,7 +386,7 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions = {}
           const value = await handler(event, fromPage(message.payload));
           return { ok: true, value: toPage(value) };
         } catch (err) {
-          return { ok: false, message: errorText(err) };
+          return { ok: false, message: errText(err) };
         }
       }
       case "send": {
@@ -400,7 +396,7 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions = {}
           try {
             listener(event, payload);
           } catch (err) {
-            log("platform-listener-error", channel, errorText(err));
+            log("platform-listener-error", channel, errText(err));
           }
         }
         return undefined;
@@ -425,7 +421,7 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions = {}
               permissionCheck(sender.core.page, String(message.permission), String(message.origin)) === true,
           };
         } catch (err) {
-          log("permission-check-error", errorText(err));
+          log("permission-check-error", errText(err));
           return { granted: false };
         }
       }
@@ -544,7 +540,7 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions = {}
         try {
           listener(hw.window.page);
         } catch (err) {
-          log("platform-listener-error", "page-created", errorText(err));
+          log("platform-listener-error", "page-created", errText(err));
         }
       }
       return hw.window;

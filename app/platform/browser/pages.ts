@@ -5,7 +5,7 @@
 import * as nodePath from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Frame as PwFrame, Page as PwPage, Route as PwRoute } from "playwright-core";
-import type { LogFn } from "../../main/log.ts";
+import { errText, type LogFn } from "../../lib/log.ts";
 import type {
   AppWindow,
   FrameRef,
@@ -67,7 +67,7 @@ function emitter(log: LogFn) {
         try {
           (entry.fn as (...a: unknown[]) => void)(...args);
         } catch (err) {
-          log("platform-listener-error", event, err instanceof Error ? err.message : String(err));
+          log("platform-listener-error", event, errText(err));
         }
       }
     },
@@ -350,7 +350,7 @@ export function createHostWindow(host: PageHost, id: number, options: WindowOpti
       try {
         return windowOpenHandler({ url }).action === "allow" ? { action: "allow" } : { action: "deny" };
       } catch (err) {
-        host.log("window-open-handler-error", err instanceof Error ? err.message : String(err));
+        host.log("window-open-handler-error", errText(err));
         return { action: "deny" };
       }
     },
@@ -457,7 +457,7 @@ export function createHostWindow(host: PageHost, id: number, options: WindowOpti
   };
 
   make().catch((err) => {
-    if (!destroyed) host.log("window-page-failed", err instanceof Error ? err.message : String(err));
+    if (!destroyed) host.log("window-page-failed", errText(err));
   });
 
   return { window, core, current: () => pw, usable };

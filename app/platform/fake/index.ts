@@ -27,6 +27,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { pathToFileURL } from "node:url";
+import { errText } from "../../lib/log.ts";
 import type {
   AppPathName,
   AppWindow,
@@ -1203,7 +1204,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       try {
         answer = await handler(event, fromPage(payload));
       } catch (err) {
-        throw new Error(err instanceof Error ? err.message : String(err));
+        throw new Error(errText(err));
       }
       return structuredClone(answer);
     },

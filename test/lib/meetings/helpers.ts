@@ -1,7 +1,7 @@
 import * as nodeFs from "node:fs";
 import * as path from "node:path";
 import type { SyncFs, Sys } from "../../../app/lib/sys.ts";
-import type { LogFn } from "../../../app/main/log.ts";
+import type { LogFn } from "../../../app/lib/log.ts";
 
 export const PID = 4242;
 export const NOW = Date.parse("2026-03-04T15:30:00.000Z");
