@@ -26,11 +26,16 @@ export type SyncFs = Pick<
   | "chmodSync"
 >;
 
-/** File system, blocking sleep and clock, passed to the code that must be tested exactly. */
+/** File system, waits and clock, passed to the code that must be tested exactly. */
 export interface Sys {
   fs: SyncFs;
-  /** Blocks the thread; used only for the short retry waits of atomic writes. */
+  /**
+   * Blocks the thread, and with it every window's requests and the capture stream: used only by the
+   * synchronous paths of the atomic writes and the meeting store, for callers that cannot await.
+   */
   sleep(ms: number): void;
+  /** Waits on a timer without blocking; the same waits for callers that can await. */
+  delay(ms: number): Promise<void>;
   now(): number;
   pid: number;
 }
@@ -41,9 +46,14 @@ export function blockingSleep(ms: number): void {
   if (ms > 0) Atomics.wait(sleepCell, 0, 0, ms);
 }
 
+export function timerDelay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
+}
+
 export const realSys: Sys = {
   fs: nodeFs,
   sleep: blockingSleep,
+  delay: timerDelay,
   now: () => Date.now(),
   pid: process.pid,
 };

@@ -5,7 +5,13 @@ import { MEETINGS_DIR } from "../config/workspace.ts";
 import { createMeetingStore, type MeetingStore } from "./store.ts";
 import type { MeetingPatch } from "./types.ts";
 
-export { isRenameRetryCode, RENAME_RETRY_CODES, renameWithRetryOn } from "./atomic.ts";
+export {
+  isRenameRetryCode,
+  MEETING_WRITE_POLICY,
+  RENAME_RETRY_CODES,
+  RENAME_RETRY_WAITS_MS,
+  renameWithRetryOn,
+} from "./atomic.ts";
 export {
   ARCHIVE_DIR_NAME,
   fileNumber,
@@ -45,15 +51,23 @@ export const newMeetingDir = (title: string | null | undefined, startedAt?: Date
   meetingStore.newMeetingDir(title, startedAt);
 export const parseMetaFile = (file: string) => meetingStore.parseMetaFile(file);
 export const readMeta = (dir: string) => meetingStore.readMeta(dir);
+export const readMetaAsync = (dir: string) => meetingStore.readMetaAsync(dir);
 export const updateMeta = (dir: string, patch: MeetingPatch) => meetingStore.updateMeta(dir, patch);
+export const updateMetaAsync = (dir: string, patch: MeetingPatch) => meetingStore.updateMetaAsync(dir, patch);
 export const writeMeta: MeetingStore["writeMeta"] = (dir, meta) => meetingStore.writeMeta(dir, meta);
+export const writeMetaAsync: MeetingStore["writeMetaAsync"] = (dir, meta) =>
+  meetingStore.writeMetaAsync(dir, meta);
 export const scanSegments = (dir: string) => meetingStore.scanSegments(dir);
 export const scanScreenSegments = (dir: string) => meetingStore.scanScreenSegments(dir);
 export const rebuildMeta = (dir: string) => meetingStore.rebuildMeta(dir);
 export const listMeetings = () => meetingStore.listMeetings();
+export const listMeetingsAsync = () => meetingStore.listMeetingsAsync();
 export const getMeeting = (id: string) => meetingStore.getMeeting(id);
+export const getMeetingAsync = (id: string) => meetingStore.getMeetingAsync(id);
 export const playable = (file: string) => meetingStore.playable(file);
 export const writeFileAtomic: MeetingStore["writeFileAtomic"] = (file, data) =>
   meetingStore.writeFileAtomic(file, data);
+export const writeFileAtomicAsync: MeetingStore["writeFileAtomicAsync"] = (file, data) =>
+  meetingStore.writeFileAtomicAsync(file, data);
 export const renameWithRetry: MeetingStore["renameWithRetry"] = (from, to, tries, waitMs) =>
   meetingStore.renameWithRetry(from, to, tries, waitMs);

@@ -1,10 +1,15 @@
 // The meeting store: reads a meeting's record so that damage never makes the meeting vanish, patches
 // it so that a crash, a full disk or a held file never leaves half a record, rebuilds a lost record
 // from the folder's files, lists every meeting and reads one meeting whole for the library.
+//
+// The reads and writes are written once, as steps that yield their waits (the second look, the rename
+// retries). The plain functions run them blocking, for callers that cannot await; the `...Async`
+// functions run them on timers, so a held record never stalls the event loop.
 import * as nodePath from "node:path";
+import { type AtomicPolicy, attemptsSteps, runAwaiting, runBlocking, type Waits } from "../atomic.ts";
 import { type LogFn, log as mainLog } from "../log.ts";
 import { errCode, existsSafe, realSys, type Sys, stripBom } from "../sys.ts";
-import { type AtomicWriter, createAtomicWriter } from "./atomic.ts";
+import { createMeetingWriter, MEETING_WRITE_POLICY, type MeetingWriter } from "./atomic.ts";
 import {
   ARCHIVE_DIR_NAME,
   createMeetingDir,
@@ -48,19 +53,33 @@ export interface MeetingStoreDeps {
   log?: LogFn;
 }
 
-export interface MeetingStore extends AtomicWriter {
+/**
+ * The store. Each function that may wait (a second look at an unreadable record, the retries of a
+ * refused rename) has an `...Async` twin with the same answers that awaits those waits instead of
+ * blocking the thread.
+ */
+export interface MeetingStore extends MeetingWriter {
   readonly meetingsDir: string;
   newMeetingDir(title: string | null | undefined, startedAt?: Date | number): string;
   meetingIdFor(dir: string): string;
   parseMetaFile(file: string): MeetingMeta | null;
   readMeta(dir: string): MeetingMeta | null;
+  readMetaAsync(dir: string): Promise<MeetingMeta | null>;
   updateMeta(dir: string, patch: MeetingPatch): MeetingMeta;
+  /**
+   * `updateMeta` for callers that can await. A refused rename is retried by reading and patching the
+   * record afresh after each wait, so a change another caller made meanwhile is kept.
+   */
+  updateMetaAsync(dir: string, patch: MeetingPatch): Promise<MeetingMeta>;
   writeMeta(dir: string, meta: MeetingMeta): WriteAnswer;
+  writeMetaAsync(dir: string, meta: MeetingMeta): Promise<WriteAnswer>;
   scanSegments(dir: string): AudioSegment[];
   scanScreenSegments(dir: string): ScreenSegment[];
   rebuildMeta(dir: string): MeetingMeta | null;
   listMeetings(): ListedMeeting[];
+  listMeetingsAsync(): Promise<ListedMeeting[]>;
   getMeeting(id: string): MeetingDetail | null;
+  getMeetingAsync(id: string): Promise<MeetingDetail | null>;
   playable(file: string): boolean;
 }
 
@@ -115,7 +134,9 @@ export function createMeetingStore(deps: MeetingStoreDeps): MeetingStore {
   const fs = sys.fs;
   const path = nodePath;
   const meetingsDir = path.resolve(deps.meetingsDir);
-  const atomic = createAtomicWriter(sys);
+  const atomic = createMeetingWriter(sys);
+  const blocking = <T>(steps: Waits<T>): T => runBlocking(steps, sys.sleep);
+  const awaiting = <T>(steps: Waits<T>): Promise<T> => runAwaiting(steps, sys.delay);
 
   /** `meta.json` paths last found unreadable, with the size and modification time they had then. */
   const knownBad = new Map<string, Stamp>();
@@ -180,7 +201,7 @@ export function createMeetingStore(deps: MeetingStoreDeps): MeetingStore {
     return meta ? { kind: "good", meta } : { kind: "bad" };
   }
 
-  function parseMetaFile(file: string): MeetingMeta | null {
+  function* parseSteps(file: string): Waits<MeetingMeta | null> {
     const key = path.resolve(file);
     const first = parseOnce(key);
     if (first.kind === "good") {
@@ -192,7 +213,7 @@ export function createMeetingStore(deps: MeetingStoreDeps): MeetingStore {
     const stamp = stampOf(key);
     if (known && stamp && known.size === stamp.size && known.mtimeMs === stamp.mtimeMs) return null;
     // Another program may be in the middle of writing the file: look once more after a short wait.
-    sys.sleep(SECOND_LOOK_MS);
+    yield SECOND_LOOK_MS;
     const second = parseOnce(key);
     if (second.kind === "good") {
       knownBad.delete(key);
@@ -281,9 +302,9 @@ export function createMeetingStore(deps: MeetingStoreDeps): MeetingStore {
     return parsed.kind === "good" ? parsed.meta : null;
   }
 
-  function readMeta(dir: string): MeetingMeta | null {
+  function* readSteps(dir: string): Waits<MeetingMeta | null> {
     try {
-      const meta = parseMetaFile(path.join(dir, META_FILE));
+      const meta = yield* parseSteps(path.join(dir, META_FILE));
       if (meta) return meta;
       const backup = readBackup(dir);
       if (backup) {
@@ -301,9 +322,13 @@ export function createMeetingStore(deps: MeetingStoreDeps): MeetingStore {
     }
   }
 
-  function writeMeta(dir: string, meta: MeetingMeta): WriteAnswer {
+  function* writeSteps(
+    dir: string,
+    meta: MeetingMeta,
+    policy: AtomicPolicy<WriteAnswer> = MEETING_WRITE_POLICY,
+  ): Waits<WriteAnswer> {
     const file = path.resolve(dir, META_FILE);
-    const answer = atomic.writeFileAtomic(file, metaText(meta));
+    const answer = yield* atomic.steps(file, metaText(meta), policy);
     knownBad.delete(file);
     return answer;
   }
@@ -316,9 +341,13 @@ export function createMeetingStore(deps: MeetingStoreDeps): MeetingStore {
     }
   }
 
-  function updateMeta(dir: string, patch: MeetingPatch): MeetingMeta {
+  function* patchSteps(
+    dir: string,
+    patch: MeetingPatch,
+    policy: AtomicPolicy<WriteAnswer> = MEETING_WRITE_POLICY,
+  ): Waits<MeetingMeta> {
     const file = path.join(dir, META_FILE);
-    let base = parseMetaFile(file);
+    let base = yield* parseSteps(file);
     if (base) {
       copyQuietly(file, path.join(dir, META_BACKUP));
     } else {
@@ -331,14 +360,14 @@ export function createMeetingStore(deps: MeetingStoreDeps): MeetingStore {
           code: now.code,
         });
       }
-      base = readMeta(dir);
+      base = yield* readSteps(dir);
       if (existsSafe(file, fs)) {
         if (sizeOf(file) > 0) copyQuietly(file, path.join(dir, META_DAMAGED));
         logOnce("meta-unreadable-overwritten", dir);
       }
     }
     const next: MeetingMeta = { ...(base ?? {}), ...patch };
-    writeMeta(dir, next);
+    yield* writeSteps(dir, next, policy);
     return next;
   }
 
@@ -346,8 +375,8 @@ export function createMeetingStore(deps: MeetingStoreDeps): MeetingStore {
     return sizeOf(file) > 0;
   }
 
-  function listed(dir: string): ListedMeeting | null {
-    const meta = readMeta(dir);
+  function* listedSteps(dir: string): Waits<ListedMeeting | null> {
+    const meta = yield* readSteps(dir);
     return meta ? { ...meta, id: meetingIdIn(meetingsDir, dir, path), dir } : null;
   }
 
@@ -370,7 +399,7 @@ export function createMeetingStore(deps: MeetingStoreDeps): MeetingStore {
     return Number.isFinite(ms) ? ms : Number.NEGATIVE_INFINITY;
   }
 
-  function listMeetings(): ListedMeeting[] {
+  function* listSteps(): Waits<ListedMeeting[]> {
     try {
       const archive = path.join(meetingsDir, ARCHIVE_DIR_NAME);
       const dirs: string[] = [];
@@ -378,7 +407,11 @@ export function createMeetingStore(deps: MeetingStoreDeps): MeetingStore {
         if (path.basename(dir) === ARCHIVE_DIR_NAME) dirs.push(...subfolders(archive));
         else dirs.push(dir);
       }
-      const meetings = dirs.map(listed).filter((m): m is ListedMeeting => m !== null);
+      const meetings: ListedMeeting[] = [];
+      for (const dir of dirs) {
+        const meeting = yield* listedSteps(dir);
+        if (meeting) meetings.push(meeting);
+      }
       return meetings.sort((a, b) => {
         const ka = startKey(a);
         const kb = startKey(b);
@@ -409,11 +442,11 @@ export function createMeetingStore(deps: MeetingStoreDeps): MeetingStore {
     }
   }
 
-  function getMeeting(id: string): MeetingDetail | null {
+  function* meetingSteps(id: string): Waits<MeetingDetail | null> {
     try {
       // Joined before it is resolved: an absolute id still names a folder below the meetings folder.
       const dir = path.resolve(path.join(meetingsDir, id));
-      const meta = readMeta(dir);
+      const meta = yield* readSteps(dir);
       if (!meta) return null;
       const text = (name: string) => readText(path.join(dir, name)) ?? "";
       return {
@@ -440,17 +473,24 @@ export function createMeetingStore(deps: MeetingStoreDeps): MeetingStore {
     meetingsDir,
     newMeetingDir,
     meetingIdFor: (dir) => meetingIdIn(meetingsDir, dir, path),
-    parseMetaFile,
-    readMeta,
-    updateMeta,
-    writeMeta,
+    parseMetaFile: (file) => blocking(parseSteps(file)),
+    readMeta: (dir) => blocking(readSteps(dir)),
+    readMetaAsync: (dir) => awaiting(readSteps(dir)),
+    updateMeta: (dir, patch) => blocking(patchSteps(dir, patch)),
+    updateMetaAsync: (dir, patch) =>
+      awaiting(attemptsSteps(MEETING_WRITE_POLICY, (policy) => patchSteps(dir, patch, policy))),
+    writeMeta: (dir, meta) => blocking(writeSteps(dir, meta)),
+    writeMetaAsync: (dir, meta) => awaiting(writeSteps(dir, meta)),
     scanSegments,
     scanScreenSegments,
     rebuildMeta,
-    listMeetings,
-    getMeeting,
+    listMeetings: () => blocking(listSteps()),
+    listMeetingsAsync: () => awaiting(listSteps()),
+    getMeeting: (id) => blocking(meetingSteps(id)),
+    getMeetingAsync: (id) => awaiting(meetingSteps(id)),
     playable,
     writeFileAtomic: atomic.writeFileAtomic,
+    writeFileAtomicAsync: atomic.writeFileAtomicAsync,
     renameWithRetry: atomic.renameWithRetry,
   };
 }

@@ -2,7 +2,7 @@ import * as nodeFs from "node:fs";
 import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import * as path from "node:path";
 import { describe, expect, it } from "vitest";
-import { createAtomicWriter, renameWithRetryOn } from "../../../app/lib/meetings/atomic.ts";
+import { createMeetingWriter as createAtomicWriter, renameWithRetryOn } from "../../../app/lib/meetings/atomic.ts";
 import { tempDir } from "../../support/tmp.ts";
 import { fsError, testSys } from "./helpers.ts";
 

@@ -1,24 +1,29 @@
 import * as nodeFs from "node:fs";
 import * as path from "node:path";
-import type { SyncFs, Sys } from "../../../app/lib/sys.ts";
 import type { LogFn } from "../../../app/lib/log.ts";
+import type { SyncFs, Sys } from "../../../app/lib/sys.ts";
 
 export const PID = 4242;
 export const NOW = Date.parse("2026-03-04T15:30:00.000Z");
 
-/** A Sys over the real file system with some calls replaced; sleeps are recorded, never waited. */
+/** A Sys over the real file system with some calls replaced; waits are recorded, never waited. */
 export function testSys(over: Partial<Record<keyof SyncFs, unknown>> = {}, onSleep?: (ms: number) => void) {
   const sleeps: number[] = [];
+  const delays: number[] = [];
   const sys: Sys = {
     fs: { ...nodeFs, ...over } as SyncFs,
     sleep: (ms) => {
       sleeps.push(ms);
       onSleep?.(ms);
     },
+    delay: async (ms) => {
+      delays.push(ms);
+      onSleep?.(ms);
+    },
     now: () => NOW,
     pid: PID,
   };
-  return { sys, sleeps };
+  return { sys, sleeps, delays };
 }
 
 export function logSink() {
