@@ -1,6 +1,14 @@
 // `corv`, the one object a page sees. Every platform binding builds it from its raw transport with
 // `makeCorv`, so the allow-list rules are this one piece of code everywhere.
-import { isEventChannel, isInvokeChannel, isSendChannel } from "./channels.ts";
+import {
+  type EventChannel,
+  type InvokeChannel,
+  isEventChannel,
+  isInvokeChannel,
+  isSendChannel,
+  type SendChannel,
+} from "./channels.ts";
+import type { Answer, NotAllowedAnswer, PayloadArgs } from "./contract.ts";
 
 /** The raw page-side transport a binding provides. */
 export interface CorvTransport {
@@ -10,10 +18,17 @@ export interface CorvTransport {
   on(channel: string, listener: (event: unknown, payload: unknown) => void): () => void;
 }
 
+/**
+ * The bridge as a page sees it, typed by the request contract. The checks behind it still hold for a
+ * caller that gets around the types: a channel outside the lists is refused at run time.
+ */
 export interface Corv {
-  invoke(channel: string, payload?: unknown): Promise<unknown>;
-  send(channel: string, payload?: unknown): void;
-  on(channel: string, callback: (payload: unknown) => void): () => void;
+  invoke<C extends InvokeChannel>(
+    channel: C,
+    ...payload: PayloadArgs<C>
+  ): Promise<Answer<C> | NotAllowedAnswer>;
+  send(channel: SendChannel, payload?: unknown): void;
+  on(channel: EventChannel, callback: (payload: unknown) => void): () => void;
 }
 
 const nothing = (): void => {};
@@ -23,7 +38,7 @@ export function makeCorv(transport: CorvTransport): Corv {
   const invoke = transport.invoke.bind(transport);
   const send = transport.send.bind(transport);
   const on = transport.on.bind(transport);
-  return Object.freeze({
+  const corv = {
     invoke(channel: string, payload?: unknown): Promise<unknown> {
       if (!isInvokeChannel(channel)) return Promise.reject(new Error(`blocked channel ${String(channel)}`));
       try {
@@ -45,5 +60,6 @@ export function makeCorv(transport: CorvTransport): Corv {
         if (typeof f === "function") f();
       };
     },
-  });
+  };
+  return Object.freeze(corv) as unknown as Corv;
 }

@@ -2,7 +2,15 @@
 // from the live page of one of the five windows the main process created; the test is one of page
 // identity, never of address. Also: the own-windows set, the capture-window sender test, the events
 // pushed to the library and the pill, and the one table from request channel to handler.
-import { INVOKE, isInvokeChannel, isSendChannel } from "../bridge/channels.ts";
+import {
+  type EventChannel,
+  INVOKE,
+  type InvokeChannel,
+  isInvokeChannel,
+  isSendChannel,
+  type SendChannel,
+} from "../bridge/channels.ts";
+import type { Answer, NotAllowedAnswer } from "../bridge/contract.ts";
 import { type LogFn, log as realLog } from "../lib/log.ts";
 import type { AppWindow, Ipc, Page } from "../platform/types.ts";
 
@@ -74,16 +82,19 @@ function pageAlive(page: Page | null | undefined): page is Page {
   }
 }
 
-/** A request handler: gets the payload and the sending page; its value (or promise) is the answer. */
-export type Handler = (payload: unknown, sender: Page) => unknown;
+/**
+ * The handler of one request channel. The payload is whatever the page sent, so it arrives as `unknown`
+ * and the handler checks it; the answer is the one the request contract gives the channel.
+ */
+export type Handler<C extends InvokeChannel = InvokeChannel> = (
+  payload: unknown,
+  sender: Page,
+) => Answer<C> | Promise<Answer<C>>;
 
-/** The one table of request channels and their handlers. */
-export type HandlerTable = Readonly<Partial<Record<(typeof INVOKE)[number], Handler>>>;
+/** The one table of request channels and their handlers; a channel without a handler is left out. */
+export type HandlerTable = { readonly [C in InvokeChannel]?: Handler<C> };
 
-export const NOT_ALLOWED = Object.freeze({ ok: false, reason: "not-allowed" }) as {
-  readonly ok: false;
-  readonly reason: "not-allowed";
-};
+export const NOT_ALLOWED: NotAllowedAnswer = Object.freeze({ ok: false, reason: "not-allowed" });
 
 export interface GateDeps {
   ipc: Ipc;
@@ -93,15 +104,15 @@ export interface GateDeps {
 
 export interface Gate {
   /** Registers a request channel behind the gate. */
-  handle(channel: string, fn: (sender: Page, payload: unknown) => unknown): void;
+  handle(channel: InvokeChannel, fn: (sender: Page, payload: unknown) => unknown): void;
   /** True only for a live page of one of the own windows. */
   senderAllowed(sender: Page | null | undefined): boolean;
   /** True only for the capture window's page, while that window exists. */
   fromCaptureWin(sender: Page | null | undefined): boolean;
   /** Listens for a capture message; any sender other than the capture page is dropped without a trace. */
-  onCapture(channel: string, listener: (payload: unknown, sender: Page) => void): void;
+  onCapture(channel: SendChannel, listener: (payload: unknown, sender: Page) => void): void;
   /** Sends an event to the library and the recording pill, each only while it exists. */
-  sendAll(channel: string, data?: unknown): void;
+  sendAll(channel: EventChannel, data?: unknown): void;
 }
 
 export function createGate(deps: GateDeps): Gate {
@@ -147,55 +158,23 @@ export function createGate(deps: GateDeps): Gate {
   };
 }
 
-/** Registers every handler of the table behind the gate. A channel the bridge does not allow is a bug. */
+/**
+ * Registers every handler of the table behind the gate. A key that is not a request channel, or a value
+ * that is not a function, is a wiring fault and throws before anything is registered.
+ */
 export function registerHandlerTable(gate: Pick<Gate, "handle">, table: HandlerTable): void {
-  for (const [channel, fn] of Object.entries(table)) {
+  const entries = Object.entries(table as Record<string, unknown>);
+  for (const [channel, fn] of entries) {
     if (!isInvokeChannel(channel)) throw new Error(`not a request channel: ${channel}`);
-    if (typeof fn !== "function") continue;
-    gate.handle(channel, (sender, payload) => fn(payload, sender));
+    if (typeof fn !== "function") throw new Error(`the handler of ${channel} is not a function`);
+  }
+  for (const [channel, fn] of entries) {
+    const handler = fn as Handler;
+    gate.handle(channel as InvokeChannel, (sender, payload) => handler(payload, sender));
   }
 }
 
-/** The request channels the table does not answer yet. */
-export function unhandledChannels(table: HandlerTable): string[] {
+/** The request channels the table does not answer yet, in the order of the bridge's list. */
+export function unhandledChannels(table: HandlerTable): InvokeChannel[] {
   return INVOKE.filter((c) => typeof table[c] !== "function");
-}
-
-/** The meeting requests and the media base address, as their module builds them. */
-type MeetingHandlerRecord = Readonly<Record<string, (payload: unknown) => unknown>>;
-
-export interface HandlerSources {
-  /** `app:open-url` (open-url.ts). */
-  openUrl: Handler;
-  /** `hud:resize` (windows.ts). */
-  hudResize: Handler;
-  /** The record of `createMeetingHandlers` (handlers/meetings.ts). */
-  meetings: MeetingHandlerRecord;
-}
-
-/**
- * Every request channel with its handler, in the order of the bridge's list. A channel whose handler
- * is not built yet is left out, so `unhandledChannels` names it and nothing is half-registered.
- */
-export function buildHandlerTable(src: HandlerSources): HandlerTable {
-  const m = src.meetings;
-  return {
-    "meetings:list": m["meetings:list"],
-    "meetings:get": m["meetings:get"],
-    "meetings:search": m["meetings:search"],
-    "meetings:reprocess": m["meetings:reprocess"],
-    "meetings:open-folder": m["meetings:open-folder"],
-    "meetings:delete": m["meetings:delete"],
-    "meetings:pin": m["meetings:pin"],
-    "app:open-url": src.openUrl,
-    "hud:resize": src.hudResize,
-    "media:base": m["media:base"],
-  };
-}
-
-/** Builds the table and registers it behind the gate (start-up, before the shell is ready). */
-export function registerRequestHandlers(gate: Pick<Gate, "handle">, src: HandlerSources): HandlerTable {
-  const table = buildHandlerTable(src);
-  registerHandlerTable(gate, table);
-  return table;
 }

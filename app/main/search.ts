@@ -3,16 +3,12 @@
 // its modification time for the life of the process.
 import * as nodeFs from "node:fs";
 import * as nodePath from "node:path";
+import type { SearchHit } from "../bridge/contract.ts";
 import { type MeetingStore, meetingStore } from "../lib/meetings/index.ts";
 import type { ListedMeeting } from "../lib/meetings/types.ts";
 import type { SyncFs } from "../lib/sys.ts";
 
-export interface SearchHit {
-  id: string;
-  where: "title" | "notes" | "transcript";
-  /** The text around the first match, white space collapsed; empty for a title hit. */
-  snippet: string;
-}
+export type { SearchHit };
 
 /** Characters of context kept before and after the match in a snippet. */
 export const SNIPPET_BEFORE = 60;

@@ -19,8 +19,6 @@ import { realTimers, type Timers } from "./timers.ts";
 
 export const SECOND_INSTANCE_LINE = "[corvane] already running, this instance exits";
 export const LOCK_FAILED_LINE = "[corvane] the single-instance lock could not be taken, this instance exits";
-/** After the library page has loaded on a first run, Settings is asked to open this much later. */
-export const FIRST_RUN_SETTINGS_DELAY_MS = 900;
 
 /** What the steps of other modules are given and may fill in. */
 export interface StartupHooks {
@@ -43,6 +41,11 @@ export interface StartupHooks {
   startToolsDownload(ctx: StartupContext): void;
   /** Shows and focuses the library, creating it when missing; null while there is no library page. */
   openLibrary(ctx: StartupContext): AppWindow | null;
+  /**
+   * Opens the library and asks its page to open Settings once the page has loaded; null while there is
+   * no library page.
+   */
+  openSettings(ctx: StartupContext): AppWindow | null;
   /** Starts the update client with `ctx.log` and its two callbacks. */
   startUpdateClient(ctx: StartupContext): void;
   registerHotkey(ctx: StartupContext): void;
@@ -74,6 +77,7 @@ export const HOOK_NAMES = [
   "applyAutostart",
   "startToolsDownload",
   "openLibrary",
+  "openSettings",
   "startUpdateClient",
   "registerHotkey",
   "runSelfTest",
@@ -99,6 +103,7 @@ export const STUB_HOOKS: Readonly<StartupHooks> = Object.freeze({
   applyAutostart() {},
   startToolsDownload() {},
   openLibrary: () => null,
+  openSettings: () => null,
   startUpdateClient() {},
   registerHotkey() {},
   runSelfTest() {},
@@ -257,15 +262,8 @@ function openFirstRunOrLibrary(ctx: StartupContext): void {
   const ownerMissing = !String(ctx.config.profile?.ownerFirstName ?? "").trim();
   const keyMissing = !ctx.hasSecret("ANTHROPIC_API_KEY");
   if ((ownerMissing || keyMissing) && !store.appState.firstRunShown) {
-    const win = hooks.openLibrary(ctx);
     // without a library page there is no Settings to open yet; the next start tries again
-    if (!win) return;
-    const sendOpenSettings = () =>
-      ctx.timers.setTimeout(() => {
-        if (!win.isDestroyed() && !win.page.isDestroyed()) win.page.send("open-settings");
-      }, FIRST_RUN_SETTINGS_DELAY_MS);
-    if (win.page.isLoading()) win.page.once("did-finish-load", sendOpenSettings);
-    else sendOpenSettings();
+    if (!hooks.openSettings(ctx)) return;
     store.appState.firstRunShown = true;
     store.saveState();
     ctx.log("first-run", "settings-opened");

@@ -51,7 +51,9 @@ export type TrayAction =
   | "quit";
 
 export type TrayEntry =
-  { type: "separator" } | { type: "status"; label: string } | { label: string; action: TrayAction };
+  | { type: "separator" }
+  | { type: "status"; label: string }
+  | { label: string; action: TrayAction; disabled?: true };
 
 export interface TrayInput {
   productName: string;
@@ -59,6 +61,8 @@ export interface TrayInput {
   recordingTitle: string | null;
   pending: number;
   snoozed: boolean;
+  /** Whether a recording can be started from the tray (false until the recording controller exists). */
+  canRecord: boolean;
 }
 
 export interface TrayModel {
@@ -96,7 +100,9 @@ export function trayModel(input: TrayInput): TrayModel {
     { type: "separator" },
     recording
       ? { label: "Stop recording", action: "stop-recording" }
-      : { label: "Start recording now", action: "start-recording" },
+      : input.canRecord
+        ? { label: "Start recording now", action: "start-recording" }
+        : { label: "Start recording now", action: "start-recording", disabled: true },
   ];
   if (waiting) entries.push({ label: "Retry the notes now", action: "retry-notes" });
   entries.push(
@@ -225,7 +231,11 @@ export function createTrayController(deps: TrayDeps): TrayController {
   };
 
   const actions: Record<TrayAction, () => void> = {
-    "start-recording": () => run("tray-action-error", () => deps.startRecording?.()),
+    "start-recording": () =>
+      run("tray-action-error", () => {
+        if (deps.startRecording) return deps.startRecording();
+        log("tray-start-recording-unavailable");
+      }),
     "stop-recording": () => run("tray-action-error", () => deps.stopRecording?.("tray")),
     "retry-notes": () => run("notes-retry-error", () => deps.retryPendingNotes?.()),
     "open-library": () => run("tray-action-error", () => deps.openLibrary()),
@@ -252,10 +262,13 @@ export function createTrayController(deps: TrayDeps): TrayController {
       recordingTitle: title,
       pending,
       snoozed: now() < deps.appState.snoozeUntil,
+      canRecord: typeof deps.startRecording === "function",
     });
     const items: MenuItem[] = model.entries.map((e) => {
       if ("type" in e && e.type === "separator") return { type: "separator" };
       if ("type" in e) return { label: e.label, enabled: false };
+      // a greyed entry keeps its action, which logs why it does nothing should a shell let a click through
+      if (e.disabled) return { label: e.label, enabled: false, click: actions[e.action] };
       return { label: e.label, click: actions[e.action] };
     });
     tray.setContextMenu(items);

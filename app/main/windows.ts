@@ -16,6 +16,7 @@ import {
   workAreas,
 } from "./placement.ts";
 import type { AppState } from "./state.ts";
+import { realTimers, type Timers } from "./timers.ts";
 
 export type PageName = "capture" | "popup" | "prep" | "hud" | "library";
 
@@ -70,6 +71,7 @@ export interface WindowDeps {
   saveState: () => void;
   log?: LogFn;
   path?: Pick<typeof nodePath, "join">;
+  timers?: Pick<Timers, "setTimeout">;
 }
 
 export interface WindowManager {
@@ -83,8 +85,11 @@ export interface WindowManager {
   ensureHudWin(): AppWindow;
   /** Shows and focuses the library, creating it when missing. */
   openLibrary(): AppWindow;
-  /** Opens the library and asks its page to open Settings at `section`. */
-  openSettingsAt(section: string): void;
+  /**
+   * Opens the library and asks its page to open Settings, at `section` when one is given. A library
+   * that is still loading is asked once its page has loaded and `SETTINGS_OPEN_DELAY_MS` has passed.
+   */
+  openSettingsAt(section?: string): AppWindow;
   /** 16 px in from the bottom-right corner of the primary display's work area. */
   bottomRight(w: number, h: number, lift?: number): Point;
   /** Places the recording pill at its saved position when usable, else bottom right; null without a screen. */
@@ -101,6 +106,7 @@ export interface WindowManager {
 export function createWindowManager(deps: WindowDeps): WindowManager {
   const log = deps.log ?? realLog;
   const path = deps.path ?? nodePath;
+  const timers = deps.timers ?? realTimers;
   const { platform, windows, appState } = deps;
 
   const iconPath = (name: string) => path.join(deps.appDir, "assets", name);
@@ -196,11 +202,15 @@ export function createWindowManager(deps: WindowDeps): WindowManager {
     openSettingsAt(section) {
       const win = openLibrary();
       const ask = () => {
-        if (!win.isDestroyed()) win.page.send("open-settings", { section });
+        if (win.isDestroyed() || win.page.isDestroyed()) return;
+        if (section) win.page.send("open-settings", { section });
+        else win.page.send("open-settings");
       };
       // a library made just now counts as loading even before its shell reports it
-      if (loading(win)) win.page.once("did-finish-load", () => setTimeout(ask, SETTINGS_OPEN_DELAY_MS));
+      if (loading(win))
+        win.page.once("did-finish-load", () => timers.setTimeout(ask, SETTINGS_OPEN_DELAY_MS));
       else ask();
+      return win;
     },
     bottomRight: (w, h, lift = 0) => bottomRight(primaryArea(), w, h, lift),
     placeHud() {

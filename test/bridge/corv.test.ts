@@ -30,31 +30,29 @@ function fakeTransport() {
 }
 
 describe("allow-lists", () => {
-  it("hold exactly the channel table", () => {
-    expect(INVOKE).toHaveLength(42);
-    expect(new Set(INVOKE).size).toBe(42);
-    expect([...SEND].sort()).toEqual(
-      ["cap:chunk", "cap:error", "cap:level", "cap:log", "cap:segment", "cap:stopped"].sort(),
-    );
-    expect(ON).toHaveLength(12);
-    const events = ["cap:start", "cap:stop", "cap:pipetest", "popup:data", "prep:data", "hud:state"];
-    events.push("record-state", "meetings-changed", "pipeline-progress", "open-settings", "tools-progress");
-    events.push("update-available");
-    expect([...ON].sort()).toEqual(events.sort());
-    expect(ON).toContain("open-settings");
-    expect(INVOKE).toContain("media:base");
-    // a capture message is never a request channel and a request never an event
-    for (const c of SEND) expect(INVOKE).not.toContain(c);
-    for (const c of ON) expect(INVOKE).not.toContain(c);
+  it("name each channel once, and no channel is in two lists", () => {
+    const all = [...INVOKE, ...SEND, ...ON];
+    expect(new Set(all).size).toBe(all.length);
+    // capture messages are the capture page's own, under one prefix that no request uses
+    for (const c of SEND) expect(c.startsWith("cap:")).toBe(true);
+    for (const c of INVOKE) expect(c.startsWith("cap:")).toBe(false);
   });
 });
+
+/** The bridge without its types, as a page that gets around them would call it. */
+type LooseCorv = {
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  send(channel: string, payload?: unknown): void;
+  on(channel: string, callback: (payload: unknown) => void): () => void;
+};
+const loose = (corv: unknown) => corv as LooseCorv;
 
 describe("makeCorv", () => {
   it("passes an allowed request with exactly one payload and answers with the main process's value", async () => {
     const t = fakeTransport();
     const corv = makeCorv(t.transport);
     await expect(corv.invoke("meetings:get", { id: "a" })).resolves.toEqual({ echoed: { id: "a" } });
-    (corv.invoke as (...a: unknown[]) => unknown)("meetings:search", { q: "x" }, "extra");
+    loose(corv).invoke("meetings:search", { q: "x" }, "extra");
     expect(t.calls.map((c) => [c.channel, c.args])).toEqual([
       ["meetings:get", [{ id: "a" }]],
       ["meetings:search", [{ q: "x" }]],
@@ -65,7 +63,9 @@ describe("makeCorv", () => {
     "rejects the request channel %j without reaching the transport",
     async (channel) => {
       const t = fakeTransport();
-      await expect(makeCorv(t.transport).invoke(channel, 1)).rejects.toThrow(`blocked channel ${channel}`);
+      await expect(loose(makeCorv(t.transport)).invoke(channel, 1)).rejects.toThrow(
+        `blocked channel ${channel}`,
+      );
       expect(t.calls).toEqual([]);
     },
   );
@@ -74,8 +74,8 @@ describe("makeCorv", () => {
     const t = fakeTransport();
     const corv = makeCorv(t.transport);
     corv.send("cap:level", 0.5);
-    expect(corv.send("settings:set", {})).toBeUndefined();
-    corv.send("toString", 1);
+    expect(loose(corv).send("settings:set", {})).toBeUndefined();
+    loose(corv).send("toString", 1);
     expect(t.calls.map((c) => [c.op, c.channel, c.args])).toEqual([["send", "cap:level", [0.5]]]);
   });
 
@@ -98,7 +98,7 @@ describe("makeCorv", () => {
   it("subscribes nothing outside the event list, and its unsubscribe does nothing", () => {
     const t = fakeTransport();
     const corv = makeCorv(t.transport);
-    const off = corv.on("cap:chunk", () => {});
+    const off = loose(corv).on("cap:chunk", () => {});
     expect(() => off()).not.toThrow();
     expect(t.calls).toEqual([]);
   });

@@ -5,10 +5,8 @@ import {
   createOwnWindows,
   type Handler,
   registerHandlerTable,
-  registerRequestHandlers,
   unhandledChannels,
 } from "../../app/main/gate.ts";
-import { createOpenUrlHandler } from "../../app/main/open-url.ts";
 import { createWindowManager } from "../../app/main/windows.ts";
 import { createFakePlatform } from "../../app/platform/fake/index.ts";
 
@@ -121,7 +119,7 @@ describe("capture messages and events", () => {
     t.platform.sendMessage("foreign", "cap:level", 1);
     expect(got).toEqual([0.4]);
     expect(t.lines).toEqual([]);
-    expect(() => t.gate.onCapture("settings:set", () => {})).toThrow();
+    expect(() => t.gate.onCapture("settings:set" as never, () => {})).toThrow();
   });
 
   it("sendAll reaches the library and the pill only, each while it exists", () => {
@@ -148,7 +146,7 @@ describe("the handler table", () => {
   it("registers its channels behind the gate and tells which request channels have no handler yet", async () => {
     const t = setup();
     const seen: unknown[] = [];
-    const version: Handler = (payload, sender) => {
+    const version: Handler<"app:version"> = (payload, sender) => {
       seen.push([payload, typeof sender.id]);
       return "1.1.0";
     };
@@ -159,41 +157,18 @@ describe("the handler table", () => {
       reason: "not-allowed",
     });
     expect(seen).toEqual([[7, "number"]]);
-    expect(unhandledChannels({ "app:version": version })).toEqual(INVOKE.filter((c) => c !== "app:version"));
-    expect(() => registerHandlerTable(t.gate, { "shell:run": version } as never)).toThrow(/shell:run/);
+    const rest = unhandledChannels({ "app:version": version });
+    expect(rest).not.toContain("app:version");
+    expect(new Set([...rest, "app:version"])).toEqual(new Set(INVOKE));
   });
-});
 
-it("registers the application's table: its own handlers and the meeting requests, each behind the gate", async () => {
-  const t = setup();
-  const meetings = Object.fromEntries(
-    ["meetings:list", "meetings:get", "meetings:search", "meetings:reprocess", "meetings:open-folder"]
-      .concat(["meetings:delete", "meetings:pin", "media:base"])
-      .map((c) => [c, (payload: unknown) => ({ channel: c, payload })]),
-  );
-  const table = registerRequestHandlers(t.gate, {
-    openUrl: createOpenUrlHandler({ shell: t.platform.shell, log: () => {} }),
-    hudResize: (payload) => t.wm.hudResize(payload),
-    meetings,
+  const one = (): string => "1";
+  it.each<[string, Record<string, unknown>, RegExp]>([
+    ["a key that is no request channel", { "app:version": one, "shell:run": one }, /shell:run/],
+    ["a handler that is not a function", { "app:version": one, "meetings:list": "yes" }, /meetings:list/],
+  ])("refuses %s and registers nothing of the table", (_name, table, message) => {
+    const t = setup();
+    expect(() => registerHandlerTable(t.gate, table as never)).toThrow(message);
+    expect(t.platform.rec.ipc.handlers).toEqual(["settings:set"]);
   });
-  expect(t.platform.rec.ipc.handlers.sort()).toEqual(
-    [...Object.keys(meetings), "app:open-url", "hud:resize", "settings:set"].sort(),
-  );
-  expect(unhandledChannels(table)).toHaveLength(42 - 10);
-  const lib = t.wm.openLibrary();
-  await expect(t.platform.invoke(lib, "meetings:get", { id: "x" })).resolves.toEqual({
-    channel: "meetings:get",
-    payload: { id: "x" },
-  });
-  await expect(t.platform.invoke("foreign", "app:open-url", "https://corvane.app/download")).resolves.toEqual(
-    {
-      ok: false,
-      reason: "not-allowed",
-    },
-  );
-  await expect(t.platform.invoke(lib, "app:open-url", "https://corvane.app/download")).resolves.toEqual({
-    ok: true,
-  });
-  expect(t.platform.rec.opened).toEqual([{ kind: "url", target: "https://corvane.app/download" }]);
-  expect(t.lines).toEqual([["ipc-denied", "app:open-url"]]);
 });

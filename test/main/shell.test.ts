@@ -1,21 +1,25 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { INVOKE } from "../../app/bridge/channels.ts";
 import { DEFAULTS, type UserConfig } from "../../app/lib/config/defaults.ts";
 import { resolveWorkspace } from "../../app/lib/config/workspace.ts";
+import { type AnyFeature, defineFeature } from "../../app/main/features/feature.ts";
+import { REPROCESS_UNAVAILABLE } from "../../app/main/handlers/meetings.ts";
 import { launch } from "../../app/main/launch.ts";
-import { createShell } from "../../app/main/shell.ts";
-import { createFakePlatform, type FakePlatform } from "../../app/platform/fake/index.ts";
+import { createShell, FEATURES, type ShellParts } from "../../app/main/shell.ts";
+import { HOOK_NAMES } from "../../app/main/startup.ts";
+import { createFakePlatform } from "../../app/platform/fake/index.ts";
 import { tempDir } from "../support/tmp.ts";
 
 const APP_DIR = path.resolve("app");
-let platforms: FakePlatform[] = [];
+let cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
-  for (const p of platforms) await p.dispose();
-  platforms = [];
+  for (const c of cleanups.reverse()) await c();
+  cleanups = [];
 });
 
-async function startShell(opts: { pages: boolean; meeting?: boolean }) {
+async function startShell(opts: { pages: boolean; meeting?: boolean; features?: readonly AnyFeature[] }) {
   const dataDir = tempDir();
   const workspace = resolveWorkspace({ env: { CORVANE_DATA_DIR: dataDir } });
   if (opts.meeting) {
@@ -23,14 +27,24 @@ async function startShell(opts: { pages: boolean; meeting?: boolean }) {
     fs.mkdirSync(dir, { recursive: true });
     fs.writeFileSync(
       path.join(dir, "meta.json"),
-      JSON.stringify({ title: "Weekly", startedAt: "2026-03-04T15:30:00.000Z", status: "ready" }),
+      JSON.stringify({ title: "Weekly", startedAt: "2026-03-04T15:30:00.000Z", status: "error" }),
     );
   }
   const platform = createFakePlatform({ paths: { appData: path.join(dataDir, "AppData"), temp: tempDir() } });
-  platforms.push(platform);
   const lines: unknown[][] = [];
   const log = (...parts: unknown[]) => lines.push(parts);
-  const shell = createShell({ platform, workspace, appDir: APP_DIR, log, pageExists: () => opts.pages });
+  const shell = createShell({
+    platform,
+    workspace,
+    appDir: APP_DIR,
+    log,
+    pageExists: () => opts.pages,
+    features: opts.features,
+  });
+  cleanups.push(async () => {
+    await shell.parts()?.mediaServer.close();
+    await platform.dispose();
+  });
   const { ctx } = await launch({
     platform,
     workspace,
@@ -42,49 +56,108 @@ async function startShell(opts: { pages: boolean; meeting?: boolean }) {
     hasSecret: () => false,
   });
   await ctx.ready;
-  return { platform, ctx, lines, parts: shell.parts()!, workspace };
+  const parts = shell.parts() as ShellParts;
+  return { platform, ctx, lines, parts, workspace };
 }
 
 describe("the shell wired into start-up", () => {
-  it("runs in the tray only while no page exists", async () => {
-    const { platform, lines, parts } = await startShell({ pages: false });
+  it("runs in the tray only while no page exists, with its guards, scheme and media server in place", async () => {
+    const { platform, lines, parts, workspace } = await startShell({ pages: false });
     expect(platform.rec.windows).toHaveLength(0);
-    expect(platform.rec.trays[0].menu.map((m) => m.label ?? "-")).toEqual([
-      "Corvane - idle",
-      "-",
-      "Start recording now",
-      "Open Corvane",
-      "Open meetings folder",
-      "-",
-      "Snooze popups for 2 hours",
-      "View log",
-      "-",
-      "Quit",
-    ]);
+    const start = platform.rec.trays[0].menu.find((m) => m.label === "Start recording now");
+    expect(start?.enabled).toBe(false);
+
     const port = parts.mediaServer.port();
-    expect(port).toBeGreaterThan(0);
     expect(lines).toContainEqual(["media-server", `port=${port}`]);
-    expect(platform.rec.protocol.handled).toContain("corvmedia");
-    expect(platform.rec.handlers.permissionRequest && platform.rec.handlers.displayMedia).toBeTruthy();
-    await parts.mediaServer.close();
+    const refused = await fetch(`http://127.0.0.1:${port}/m/x/mixed.m4a`);
+    expect(refused.status).toBe(403);
+
+    // a foreign page gets no microphone and no display media
+    const foreign = platform.foreignPage();
+    await expect(platform.requestPermission(foreign, "media")).resolves.toBe(false);
+    await expect(platform.requestDisplayMedia(foreign)).resolves.toBeNull();
+    expect(lines).toContainEqual(["display-media-refused"]);
+    expect(platform.rec.protocol.handled).toContain(workspace.brand.mediaScheme);
   });
 
-  it("answers own pages through the gate and refuses foreign ones", async () => {
+  it("answers own pages through the one table and refuses foreign ones", async () => {
     const { platform, lines, parts } = await startShell({ pages: true, meeting: true });
-    // a first run opens the library (Settings follows once its page has loaded)
-    const library = parts.windows.get("library")!;
-    expect(library).toBeTruthy();
+    const library = parts.windows.get("library");
+    if (!library) throw new Error("a first run opens the library");
     const list = (await platform.invoke(library, "meetings:list")) as { id: string; title: string }[];
     expect(list.map((m) => [m.id, m.title])).toEqual([["2026-03-04_1530_weekly", "Weekly"]]);
-    const base = (await platform.invoke(library, "media:base")) as { base: string; token: string };
-    expect(base.base).toBe(`http://127.0.0.1:${parts.mediaServer.port()}/m/`);
-    expect(base.token).toMatch(/^[0-9a-f]{32}$/);
+    await expect(platform.invoke(library, "media:base")).resolves.toEqual({
+      base: `http://127.0.0.1:${parts.mediaServer.port()}/m/`,
+      token: parts.mediaServer.token,
+    });
+    await expect(platform.invoke(library, "app:open-url", "https://corvane.app/download")).resolves.toEqual({
+      ok: true,
+    });
+    expect(platform.rec.opened).toEqual([{ kind: "url", target: "https://corvane.app/download" }]);
 
-    expect(await platform.invoke("foreign", "meetings:list")).toEqual({ ok: false, reason: "not-allowed" });
+    await expect(platform.invoke("foreign", "meetings:list")).resolves.toEqual({
+      ok: false,
+      reason: "not-allowed",
+    });
     expect(lines).toContainEqual(["ipc-denied", "meetings:list"]);
-    // reprocessing waits for the work queue: its channel is not registered at all
-    expect(parts.table["meetings:reprocess"]).toBeUndefined();
-    await expect(platform.invoke(library, "meetings:reprocess", { id: list[0].id })).rejects.toThrow();
-    await parts.mediaServer.close();
+
+    // reprocessing has no work queue yet: a plain sentence through the table, the meeting left alone
+    await expect(platform.invoke(library, "meetings:reprocess", { id: list[0].id })).resolves.toEqual({
+      ok: false,
+      reason: REPROCESS_UNAVAILABLE,
+    });
+    const meta = path.join(parts.meetings.meetingsDir, list[0].id, "meta.json");
+    expect(JSON.parse(fs.readFileSync(meta, "utf8")).status).toBe("error");
+  });
+
+  it("registers every channel its features declare, and logs the rest once as unhandled", async () => {
+    const { platform, lines, parts } = await startShell({ pages: false });
+    const declared = FEATURES.flatMap((f) => f.channels);
+    expect([...platform.rec.ipc.handlers].sort()).toEqual([...declared].sort());
+    expect(Object.keys(parts.table).sort()).toEqual([...declared].sort());
+    const unhandled = lines.filter((l) => l[0] === "unhandled-channels");
+    expect(unhandled).toEqual([
+      ["unhandled-channels", INVOKE.filter((c) => !declared.includes(c)).join(",")],
+    ]);
+    // every hook a feature took is one the start-up calls
+    for (const hook of Object.keys(parts.hookOwners)) expect(HOOK_NAMES).toContain(hook);
+  });
+
+  it.each<[string, AnyFeature[], RegExp]>([
+    [
+      "a channel answered by two features",
+      [
+        defineFeature({
+          name: "a",
+          channels: ["app:version"],
+          install: () => ({ handlers: { "app:version": () => "1" } }),
+        }),
+        defineFeature({
+          name: "b",
+          channels: ["app:version"],
+          install: () => ({ handlers: { "app:version": () => "2" } }),
+        }),
+      ],
+      /app:version is answered by both a and b/,
+    ],
+    [
+      "a declared channel without a handler",
+      [{ name: "a", channels: ["app:version"], install: () => ({ handlers: {} }) }],
+      /a declares app:version without a handler/,
+    ],
+    [
+      "a hook owned by two features",
+      [
+        { name: "a", channels: [], install: () => ({ handlers: {}, hooks: { createTray() {} } }) },
+        { name: "b", channels: [], install: () => ({ handlers: {}, hooks: { createTray() {} } }) },
+      ],
+      /createTray hook is owned by both a and b/,
+    ],
+  ])("refuses %s at start-up, before any channel is registered", async (_name, features, message) => {
+    const { platform, lines } = await startShell({ pages: false, features });
+    const failed = lines.find((l) => l[0] === "startup-step-error");
+    expect(failed?.[1]).toBe("registerHandlers");
+    expect(String(failed?.[2])).toMatch(message);
+    expect(platform.rec.ipc.handlers).toEqual([]);
   });
 });

@@ -1,13 +1,17 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { DEFAULTS, type UserConfig } from "../../app/lib/config/defaults.ts";
 import { resolveWorkspace, type Workspace } from "../../app/lib/config/workspace.ts";
+import { createShell, type Shell } from "../../app/main/shell.ts";
 import {
+  BEFORE_READY_STEPS,
   createStartupContext,
   HOOK_NAMES,
+  READY_STEPS,
   type StartupContext,
   type StartupHooks,
+  type Step,
   startApp,
 } from "../../app/main/startup.ts";
 import { createFakePlatform, type FakePlatform } from "../../app/platform/fake/index.ts";
@@ -48,6 +52,10 @@ async function start(opts: {
   ready?: "manual";
   /** false: page loads finish only when the test fires them. */
   autoLoad?: false;
+  /** Start over the real shell (its features and window manager) instead of recording stubs. */
+  shell?: true;
+  /** The binding reports a page as loading only once its navigation has begun. */
+  lateLoading?: true;
 }): Promise<Started> {
   const root = tempDir();
   const platform = createFakePlatform({
@@ -80,6 +88,21 @@ async function start(opts: {
       },
     ]),
   ) as unknown as StartupHooks;
+  if (opts.lateLoading) platform.onPageCreated((page) => Object.assign(page, { isLoading: () => false }));
+  let shell: Shell | null = null;
+  if (opts.shell) {
+    // only the library page exists, so the library is the one window a start can make
+    shell = createShell({
+      platform,
+      workspace: opts.workspace,
+      appDir: path.resolve("app"),
+      log: () => {},
+      pageExists: (file) => file.includes(`${path.sep}library${path.sep}`),
+    });
+    onTestFinished(async () => {
+      await shell?.parts()?.mediaServer.close();
+    });
+  }
   const config: UserConfig = structuredClone(DEFAULTS) as UserConfig;
   config.profile.ownerFirstName = opts.owner ?? "Ann";
   if (opts.state) {
@@ -91,7 +114,7 @@ async function start(opts: {
     platform,
     workspace: opts.workspace,
     argv: opts.argv ?? [],
-    hooks: recorded,
+    hooks: shell ? shell.hooks : recorded,
     loadConfig: () => config,
     hasSecret: (name) => name === "ANTHROPIC_API_KEY" && (opts.key ?? true),
     log: (...parts) => lines.push(parts),
@@ -107,61 +130,45 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const BEFORE_READY = [
-  "readSwitches",
-  "loadConfig",
-  "setAppName",
-  "setProfileFolder",
-  "carryStateForward",
-  "takeSingleInstanceLock",
-  "setAppUserModelId",
-  "openLibraryOnSecondInstance",
-  "registerMediaScheme",
-  "loadAppState",
-  "installCrashContainment",
-  "registerHandlers",
-  "arrangeReadySequence",
-  "liveInTray",
-];
-const READY_HEAD = [
-  "installMediaHandlers",
-  "installNavigationGuard",
-  "installSchemeHandler",
-  "startMediaServer",
-  "createCaptureWindow",
-  "ensureMeetingsFolder",
-  "createTray",
-];
-const without = (list: string[], ...names: string[]) => list.filter((n) => !names.includes(n));
+const names = (steps: readonly Step[]) => steps.map((st) => st.name);
+/** Steps that run only on their own condition (a legacy folder, a screenshot run, a self-test). */
+const CONDITIONAL = ["logLegacyDataDir", "disableOcclusionForScreenshots", "runSelfTest"];
+const STANDALONE_ONLY = ["startToolsDownload", "openFirstRunOrLibrary", "startUpdateClient"];
+const NOT_IN_TEST_RUNS = ["takeSingleInstanceLock", "applyAutostart", "registerHotkey", "startSchedule"];
+
+/** Each name runs, and runs before the next one. */
+function expectOrder(trace: readonly string[], chain: readonly string[]): void {
+  const at = chain.map((name) => trace.indexOf(name));
+  for (const [i, name] of chain.entries()) expect(at[i], `${name} ran`).toBeGreaterThanOrEqual(0);
+  expect(at).toEqual([...at].sort((x, y) => x - y));
+}
 
 describe("start-up order", () => {
-  it("a normal standalone start runs every step in order and calls the hooks in that order", async () => {
+  it("a normal standalone start runs every step once, in the order the rules between them need", async () => {
     const s = await start({ workspace: standaloneWorkspace() });
-    expect(s.ctx.trace).toEqual([
-      ...BEFORE_READY,
-      ...READY_HEAD,
-      "applyAutostart",
-      "startToolsDownload",
-      "openFirstRunOrLibrary",
-      "startUpdateClient",
-      "registerHotkey",
-      "startSchedule",
-    ]);
-    expect(s.hooks).toEqual([
+    const all = [...names(BEFORE_READY_STEPS), ...names(READY_STEPS)];
+    expect(s.ctx.trace).toEqual(all.filter((n) => !CONDITIONAL.includes(n)));
+    // the profile decides the lock; state is carried forward before the lock and loaded after it;
+    // crash containment and the lock come before any handler answers a page
+    expectOrder(s.ctx.trace, [
+      "setProfileFolder",
+      "carryStateForward",
+      "takeSingleInstanceLock",
+      "loadAppState",
+      "installCrashContainment",
       "registerHandlers",
-      "installMediaHandlers",
-      "installNavigationGuard",
-      "installSchemeHandler",
-      "startMediaServer",
-      "createCaptureWindow",
-      "createTray",
-      "applyAutostart",
-      "startToolsDownload",
-      "openLibrary",
-      "startUpdateClient",
-      "registerHotkey",
-      "startSchedule",
     ]);
+    // no page is made before the media rules and the navigation guard hold; the library finds the
+    // media server listening and the tray in place
+    expectOrder(s.ctx.trace, ["installMediaHandlers", "installNavigationGuard", "createCaptureWindow"]);
+    expectOrder(s.ctx.trace, ["startMediaServer", "createTray", "openFirstRunOrLibrary", "startSchedule"]);
+    expect(s.ctx.trace.at(-1)).toBe("startSchedule");
+    // each hook is called by the step of its name
+    expect(s.hooks).toEqual(
+      s.ctx.trace
+        .map((n) => (n === "openFirstRunOrLibrary" ? "openLibrary" : n))
+        .filter((n) => HOOK_NAMES.includes(n as never)),
+    );
     const app = s.platform.rec.app;
     expect(app.name).toBe("Corvane");
     expect(app.pathsSet).toEqual([{ name: "userData", path: path.join(s.ctx.workspace.dataDir, "profile") }]);
@@ -186,10 +193,10 @@ describe("start-up order", () => {
     ["--e2e", "e2e"],
   ])("a %s run takes no lock, no autostart, standalone steps, hotkey or schedule", async (arg, test) => {
     const s = await start({ workspace: standaloneWorkspace(), argv: [arg], owner: "" });
-    const before = without(BEFORE_READY, "takeSingleInstanceLock");
-    if (test === "shot")
-      before.splice(before.indexOf("setAppUserModelId") + 1, 0, "disableOcclusionForScreenshots");
-    expect(s.ctx.trace).toEqual([...before, ...READY_HEAD, "runSelfTest"]);
+    for (const n of [...NOT_IN_TEST_RUNS, ...STANDALONE_ONLY]) expect(s.ctx.trace).not.toContain(n);
+    expect(s.ctx.trace.includes("disableOcclusionForScreenshots")).toBe(test === "shot");
+    expectOrder(s.ctx.trace, ["registerHandlers", "createTray", "runSelfTest"]);
+    expect(s.ctx.trace.at(-1)).toBe("runSelfTest");
     expect(s.hooks.slice(-1)).toEqual([`runSelfTest:${test}`]);
     expect(s.platform.rec.app.lockRequests).toBe(0);
     expect(s.platform.rec.app.occlusionDisabled).toBe(test === "shot");
@@ -202,13 +209,8 @@ describe("start-up order", () => {
 
   it("a repo start opens no window and skips the standalone steps", async () => {
     const s = await start({ workspace: repoWorkspace(), owner: "", key: false });
-    expect(s.ctx.trace).toEqual([
-      ...BEFORE_READY,
-      ...READY_HEAD,
-      "applyAutostart",
-      "registerHotkey",
-      "startSchedule",
-    ]);
+    for (const n of STANDALONE_ONLY) expect(s.ctx.trace).not.toContain(n);
+    expectOrder(s.ctx.trace, ["createTray", "applyAutostart", "registerHotkey", "startSchedule"]);
     expect(s.platform.rec.windows).toEqual([]);
     expect(s.platform.rec.app.pathsSet[0]?.path).toBe(
       path.join(s.platform.app.getPath("appData"), "corvane"),
@@ -250,12 +252,15 @@ describe("start-up order", () => {
 
   it("every step before ready has run before the shell is ready, and the ready sequence waits for it", async () => {
     const s = await start({ workspace: standaloneWorkspace(), ready: "manual" });
-    expect(s.ctx.trace).toEqual(BEFORE_READY);
+    expect(s.ctx.trace).toEqual(names(BEFORE_READY_STEPS).filter((n) => !CONDITIONAL.includes(n)));
     expect(s.hooks).toEqual(["registerHandlers"]);
     expect(s.platform.rec.protocol.privileged.map((p) => p.beforeReady)).toEqual([true]);
+    const beforeReady = s.ctx.trace.length;
     s.platform.makeReady();
     await s.ctx.ready;
-    expect(s.ctx.trace).toEqual(expect.arrayContaining([...READY_HEAD, "startSchedule"]));
+    expect(s.ctx.trace.slice(beforeReady)).toEqual(
+      names(READY_STEPS).filter((n) => !CONDITIONAL.includes(n)),
+    );
     expect(s.ctx.phase).toBe("running");
   });
 
@@ -309,6 +314,7 @@ describe("first run", () => {
         key,
         argv: autostart ? ["--autostart"] : [],
         state: { firstRunShown: shown },
+        shell: true,
       });
       expect(s.platform.rec.windows).toHaveLength(library ? 1 : 0);
       const log = s.lines.filter((l) => l[0] === "first-run" || l[0] === "launch");
@@ -333,21 +339,33 @@ describe("first run", () => {
     },
   );
 
-  it("asks for Settings 900 ms after the library page has finished loading, however long that takes", async () => {
-    vi.useFakeTimers();
-    const s = await start({ workspace: standaloneWorkspace(), owner: "", autoLoad: false });
-    const win = s.platform.windows.all()[0];
-    if (!win) throw new Error("no library window");
-    await vi.advanceTimersByTimeAsync(3000);
-    expect(s.platform.sentTo(win)).toEqual([]);
-    s.platform.firePageLoaded(win);
-    await vi.advanceTimersByTimeAsync(899);
-    expect(s.platform.sentTo(win)).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(s.platform.sentTo(win)).toEqual([
-      { channel: "open-settings", payload: undefined, whileLoading: false },
-    ]);
-  });
+  it.each([
+    ["reports it loading", {}],
+    ["reports it loading only once its navigation has begun", { lateLoading: true } as const],
+  ])(
+    "asks for Settings 900 ms after the library page has loaded, however long that takes, when the binding %s",
+    async (_name, binding) => {
+      vi.useFakeTimers();
+      const s = await start({
+        workspace: standaloneWorkspace(),
+        owner: "",
+        autoLoad: false,
+        shell: true,
+        ...binding,
+      });
+      const win = s.platform.windows.all()[0];
+      if (!win) throw new Error("no library window");
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(s.platform.sentTo(win)).toEqual([]);
+      s.platform.firePageLoaded(win);
+      await vi.advanceTimersByTimeAsync(899);
+      expect(s.platform.sentTo(win)).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(s.platform.sentTo(win)).toEqual([
+        { channel: "open-settings", payload: undefined, whileLoading: false },
+      ]);
+    },
+  );
 });
 
 describe("quitting", () => {

@@ -20,7 +20,13 @@ const HOUR = 3600_000;
 const labels = (input: TrayInput) => trayModel(input).entries.map((e) => ("label" in e ? e.label : "---"));
 
 describe("tray model", () => {
-  const base: TrayInput = { productName: "Corvane", recordingTitle: null, pending: 0, snoozed: false };
+  const base: TrayInput = {
+    productName: "Corvane",
+    recordingTitle: null,
+    pending: 0,
+    snoozed: false,
+    canRecord: true,
+  };
   const TAIL = ["---", "Snooze popups for 2 hours", "View log", "---", "Quit"];
 
   it.each<[string, Partial<TrayInput>, string[], string, string]>([
@@ -223,6 +229,15 @@ describe("the tray", () => {
     t.tray.rebuildTray();
     expect(t.record().menu.map((m) => m.label)).not.toContain("Retry the notes now");
     expect(t.calls).toEqual(["stop:tray", "retry"]);
+  });
+
+  it("greys out Start recording while nothing can record", () => {
+    const t = setup({ startRecording: undefined });
+    t.tray.createTray();
+    const entry = t.record().menu.find((m) => m.label === "Start recording now");
+    expect(entry).toMatchObject({ label: "Start recording now", enabled: false });
+    expect(() => t.platform.chooseMenuItem("Start recording now")).toThrow(/disabled/);
+    expect(t.calls).toEqual([]);
   });
 
   it("lists nothing waiting in a test run", () => {

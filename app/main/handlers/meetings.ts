@@ -1,15 +1,15 @@
-// The library's meeting requests: list, read, search, pin, delete, reprocess, open the folder, and the
-// media server's base address. Every id goes through the meetings-folder fence first. The gate owns
-// the sender check and registers these functions under their channels.
+// The library's meeting requests: list, read, search, pin, delete, reprocess and open the folder. Every
+// id goes through the meetings-folder fence first. The gate owns the sender check and registers these
+// functions under their channels.
 import * as nodeFs from "node:fs";
 import * as nodePath from "node:path";
+import type { Answer } from "../../bridge/contract.ts";
 import { quoted } from "../../lib/config/log.ts";
 import { errText, type LogFn, log as realLog } from "../../lib/log.ts";
 import type { MeetingStore } from "../../lib/meetings/index.ts";
-import type { MeetingDetail, MeetingMeta } from "../../lib/meetings/types.ts";
 import { errCode } from "../../lib/sys.ts";
 import { meetingDirFor, meetingFolderOf, payloadId } from "../meeting-fence.ts";
-import { createMeetingSearch, type MeetingSearch, type SearchHit } from "../search.ts";
+import { createMeetingSearch, type MeetingSearch } from "../search.ts";
 
 export const UNKNOWN_MEETING = "unknown meeting";
 export const STILL_RECORDING_DELETE = "this meeting is still recording, stop it first";
@@ -18,12 +18,12 @@ export const NOTES_BEING_WRITTEN = "the notes for this meeting are being written
 export const DELETE_FAILED =
   "something on this computer still has the recording open, so it could not be deleted";
 export const STILL_RECORDING_REPROCESS = "still recording";
+export const REPROCESS_UNAVAILABLE =
+  "Reprocessing is not available in this version yet, so the meeting was left as it is.";
 
 /** Waits before the retries of a delete the system reports busy or not empty. */
 export const DELETE_RETRY_WAITS_MS: readonly number[] = Object.freeze([200, 400, 600]);
 const DELETE_RETRY_CODES = new Set(["EBUSY", "ENOTEMPTY"]);
-
-export type ActionAnswer = { ok: true; [key: string]: unknown } | { ok: false; reason?: string };
 
 export interface MeetingHandlerDeps {
   store: Pick<
@@ -43,32 +43,39 @@ export interface MeetingHandlerDeps {
   isProcessing(folder: string): boolean;
   /** The folder's notes are being regenerated. */
   notesBusy(folder: string): boolean;
-  /** Puts the folder on the work queue (a folder waiting or running is not queued twice). */
-  enqueue(folder: string): void;
+  /**
+   * Puts the folder on the work queue (a folder waiting or running is not queued twice). Without a work
+   * queue, reprocessing is refused with a sentence and the meeting is left alone.
+   */
+  enqueue?(folder: string): void;
   /** Takes a waiting folder off the work queue. */
   unqueue?(folder: string): void;
   /** Cancels a pending notes retry of the folder. */
   cancelNotesRetry?(folder: string): void;
   /** Rebuilds the tray menu (its pending-notes count may change). */
   rebuildTray?(): void;
-  media: { base(): string | null; token: string };
   sleep(ms: number): Promise<void>;
   /** Deletes a folder with everything in it. */
   removeFolder?(folder: string): Promise<void>;
 }
 
-export type MeetingHandler = (payload: unknown) => unknown;
+export type MeetingChannel =
+  | "meetings:list"
+  | "meetings:get"
+  | "meetings:search"
+  | "meetings:pin"
+  | "meetings:delete"
+  | "meetings:reprocess"
+  | "meetings:open-folder";
 
 export interface MeetingHandlers {
-  "meetings:list": (payload?: unknown) => Array<Omit<MeetingMeta, "dir"> & { id: string }>;
-  "meetings:get": (payload: unknown) => MeetingDetail | null;
-  "meetings:search": (payload: unknown) => SearchHit[];
-  "meetings:pin": (payload: unknown) => ActionAnswer;
-  "meetings:delete": (payload: unknown) => Promise<ActionAnswer>;
-  "meetings:reprocess": (payload: unknown) => ActionAnswer;
-  "meetings:open-folder": (payload: unknown) => ActionAnswer;
-  "media:base": (payload?: unknown) => { base: string | null; token: string };
-  [channel: string]: MeetingHandler;
+  "meetings:list": (payload?: unknown) => Answer<"meetings:list">;
+  "meetings:get": (payload: unknown) => Answer<"meetings:get">;
+  "meetings:search": (payload: unknown) => Answer<"meetings:search">;
+  "meetings:pin": (payload: unknown) => Answer<"meetings:pin">;
+  "meetings:delete": (payload: unknown) => Promise<Answer<"meetings:delete">>;
+  "meetings:reprocess": (payload: unknown) => Answer<"meetings:reprocess">;
+  "meetings:open-folder": (payload: unknown) => Answer<"meetings:open-folder">;
 }
 
 const field = (payload: unknown, key: string): unknown =>
@@ -142,6 +149,7 @@ export function createMeetingHandlers(deps: MeetingHandlerDeps): MeetingHandlers
       // Re-queueing a running folder would be dropped by the queue while the status flip below
       // landed under the running pipeline: refuse instead, as delete does.
       if (deps.isProcessing(dir)) return { ok: false, reason: STILL_PROCESSING };
+      if (!deps.enqueue) return { ok: false, reason: REPROCESS_UNAVAILABLE };
       store.updateMeta(dir, { status: "recorded", error: null });
       deps.enqueue(dir);
       changed();
@@ -158,7 +166,5 @@ export function createMeetingHandlers(deps: MeetingHandlerDeps): MeetingHandlers
       }
       return { ok: true };
     },
-
-    "media:base": () => ({ base: deps.media.base(), token: deps.media.token }),
   };
 }

@@ -7,6 +7,7 @@ import {
   DELETE_FAILED,
   type MeetingHandlerDeps,
   NOTES_BEING_WRITTEN,
+  REPROCESS_UNAVAILABLE,
   STILL_PROCESSING,
   STILL_RECORDING_DELETE,
 } from "../../../app/main/handlers/meetings.ts";
@@ -68,7 +69,6 @@ function setup(over: Partial<MeetingHandlerDeps> = {}) {
     unqueue: rec("unqueue"),
     cancelNotesRetry: rec("cancelNotesRetry"),
     rebuildTray: rec("rebuildTray"),
-    media: { base: () => "http://127.0.0.1:4321/m/", token: "t0k" },
     sleep: async (ms) => {
       sleeps.push(ms);
     },
@@ -150,13 +150,6 @@ describe("listing and reading", () => {
     expect(h["meetings:search"]({ q: "retro" })).toEqual([{ id: A, where: "title", snippet: "" }]);
     expect(h["meetings:search"]({ q: "ZEBRA" }).map((x) => x.id)).toEqual([A, B, IMPORTED]);
     expect(h["meetings:search"](undefined)).toEqual([]);
-  });
-
-  it("gives the media server's base and token", () => {
-    const { h } = setup();
-    expect(h["media:base"]()).toEqual({ base: "http://127.0.0.1:4321/m/", token: "t0k" });
-    const off = setup({ media: { base: () => null, token: "t0k" } });
-    expect(off.h["media:base"]()).toEqual({ base: null, token: "t0k" });
   });
 });
 
@@ -283,10 +276,11 @@ describe("reprocess", () => {
   });
 
   it.each([
-    ["the live recording", "isRecording", "still recording"],
-    ["the meeting being processed", "isProcessing", STILL_PROCESSING],
-  ] as const)("refuses %s without touching its record or the queue", (_label, guard, reason) => {
-    const { h, meta, calls } = setup({ [guard]: () => true });
+    ["the live recording", { isRecording: () => true }, "still recording"],
+    ["the meeting being processed", { isProcessing: () => true }, STILL_PROCESSING],
+    ["any meeting while there is no work queue", { enqueue: undefined }, REPROCESS_UNAVAILABLE],
+  ] as const)("refuses %s without touching its record or the queue", (_label, over, reason) => {
+    const { h, meta, calls } = setup(over);
     expect(h["meetings:reprocess"]({ id: B })).toEqual({ ok: false, reason });
     expect(meta(B)).toMatchObject({ status: "error", error: "It broke." });
     expect(calls).toEqual([]);

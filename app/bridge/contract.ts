@@ -1,0 +1,123 @@
+// The request contract: for every request channel, the payload a page sends and the answer the main
+// process gives. The page side (`corv.invoke`) and the main side (the handler table) are both typed from
+// this one map, so a misspelled channel or a wrong payload fails the type check on either side.
+//
+// Only types live here: the bundle a page runs takes nothing from the main-process modules. Shapes whose
+// owners are not built yet are kept loose (`unknown` or an open record) until their feature fills them in.
+
+import type { UserConfig } from "../lib/config/defaults.ts";
+import type { SecretStatus } from "../lib/config/secrets.ts";
+import type { MeetingDetail, MeetingMeta } from "../lib/meetings/types.ts";
+import type { InvokeChannel } from "./channels.ts";
+
+/** The answer of an action: `ok` with its data, or not `ok` with a reason the page shows unchanged. */
+export type ActionAnswer<Data extends object = object> =
+  ({ ok: true } & Data) | { ok: false; reason?: string; [key: string]: unknown };
+
+/** What every request answers when the gate refuses its sender. */
+export interface NotAllowedAnswer {
+  readonly ok: false;
+  readonly reason: "not-allowed";
+}
+
+/** A payload that names one meeting. */
+export interface MeetingRef {
+  id: string;
+}
+
+/** One meeting of the list, without its folder path. */
+export type MeetingListItem = Omit<MeetingMeta, "dir"> & { id: string };
+
+/** One search hit: the meeting, where it matched and the text around the first match. */
+export interface SearchHit {
+  id: string;
+  where: "title" | "notes" | "transcript";
+  /** The text around the first match, white space collapsed; empty for a title hit. */
+  snippet: string;
+}
+
+export interface RecordStartOptions {
+  source: string;
+  title?: string;
+  eventId?: string;
+  attendees?: unknown[];
+  ghlContactId?: string;
+  ghlContactName?: string;
+  ghlMatchMode?: string;
+  screen?: boolean;
+}
+
+export interface MediaBase {
+  /** `http://127.0.0.1:<port>/m/`, or null while the media server is not listening. */
+  base: string | null;
+  token: string;
+}
+
+type SecretsMap = Record<string, SecretStatus>;
+
+/** `void` payload: the request carries none. */
+interface Req<Payload, Answer> {
+  payload: Payload;
+  answer: Answer;
+}
+
+export interface InvokeContract {
+  "popup:respond": Req<{ action: string; promptId: string; screen?: boolean }, void>;
+  "prep:respond": Req<{ action: string; promptId: string }, { ok: true } | undefined>;
+  "prep:resize": Req<{ h: number }, void>;
+  "record:start": Req<RecordStartOptions, { ok: true; id: string } | { ok: false; reason: string }>;
+  "record:stop": Req<void, { ok: true }>;
+  "record:state": Req<void, { recording: boolean; title: string; startedAt: unknown; screen: unknown }>;
+  "record:screen": Req<{ action: string }, unknown>;
+  "notes:save": Req<string, ActionAnswer<{ late: boolean }>>;
+  "notes:retry-pending": Req<void, { tried: number; ok: number; skipped: number }>;
+  "meetings:list": Req<void, MeetingListItem[]>;
+  "meetings:get": Req<MeetingRef, MeetingDetail | null>;
+  "meetings:search": Req<{ q: string }, SearchHit[]>;
+  "meetings:resummarize": Req<MeetingRef, ActionAnswer>;
+  "meetings:reprocess": Req<MeetingRef, ActionAnswer>;
+  "meetings:open-folder": Req<MeetingRef, ActionAnswer>;
+  "meetings:delete": Req<MeetingRef, ActionAnswer>;
+  "meetings:pin": Req<MeetingRef & { pinned: boolean }, ActionAnswer<{ pinned: boolean }>>;
+  "meetings:clip": Req<
+    MeetingRef & { startSec: number; endSec: number; label: string; safe: boolean },
+    ActionAnswer<{ clip: unknown }>
+  >;
+  "meetings:recap-retry": Req<MeetingRef, ActionAnswer<{ status: unknown }>>;
+  "meetings:recap-draft": Req<MeetingRef, ActionAnswer<{ recap: unknown }>>;
+  "meetings:recap-preview": Req<MeetingRef, ActionAnswer<{ email: unknown }>>;
+  "meetings:sync-now": Req<MeetingRef, ActionAnswer<{ ghlSyncNote?: unknown }>>;
+  "settings:get": Req<void, UserConfig>;
+  "settings:set": Req<Record<string, unknown>, UserConfig & { ok?: boolean; registered?: boolean }>;
+  "workspace:info": Req<void, Record<string, unknown>>;
+  "secrets:get": Req<void, SecretsMap>;
+  "secrets:set": Req<{ key: string; value: string }, SecretsMap | { error: string }>;
+  "crm:test": Req<void, unknown>;
+  "tools:status": Req<void, unknown>;
+  "tools:retry": Req<void, true>;
+  "app:open-url": Req<string, { ok: true } | NotAllowedAnswer>;
+  "app:update": Req<void, { version: string; url: string } | null>;
+  "keys:test": Req<"anthropic" | "deepgram" | "ghl", { ok: boolean; message: string }>;
+  "calendar:status": Req<void, unknown>;
+  "calendar:connect": Req<void, unknown>;
+  "calendar:upcoming": Req<void, unknown[]>;
+  "calendar:open-enable": Req<void, { opened: boolean }>;
+  "calendar:recheck": Req<void, { error: unknown; events: unknown[] }>;
+  "hud:resize": Req<{ h: number }, void>;
+  "consent:act": Req<{ action: "copy" | "agreed" | "hide" }, ActionAnswer<{ view: unknown }>>;
+  "app:version": Req<void, string>;
+  "media:base": Req<void, MediaBase>;
+}
+
+export type Payload<C extends InvokeChannel> = InvokeContract[C]["payload"];
+export type Answer<C extends InvokeChannel> = InvokeContract[C]["answer"];
+
+/** The arguments after the channel: none for a request without payload, else exactly its payload. */
+export type PayloadArgs<C extends InvokeChannel> = [Payload<C>] extends [void]
+  ? [payload?: undefined]
+  : [payload: Payload<C>];
+
+// The contract names every request channel of the bridge's list and nothing else.
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+const contractCoversChannels: Same<keyof InvokeContract, InvokeChannel> = true;
+void contractCoversChannels;

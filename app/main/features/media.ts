@@ -1,0 +1,24 @@
+// Meeting media for the pages: the privileged media scheme and the loopback media server with its
+// per-run token.
+import { createMediaSchemeHandler } from "../media-scheme.ts";
+import { defineFeature } from "./feature.ts";
+
+export const mediaFeature = defineFeature({
+  name: "media",
+  channels: ["media:base"],
+  install(ctx) {
+    const server = ctx.mediaServer;
+    return {
+      handlers: { "media:base": () => ({ base: server.base(), token: server.token }) },
+      hooks: {
+        installSchemeHandler() {
+          ctx.platform.protocol.handle(
+            ctx.workspace.brand.mediaScheme,
+            createMediaSchemeHandler({ meetingsDir: ctx.workspace.meetingsDir }),
+          );
+        },
+        startMediaServer: () => server.start(),
+      },
+    };
+  },
+});

@@ -1,0 +1,33 @@
+// The library's meeting requests over the shared meeting store. Nothing records, processes or writes
+// notes yet, so no folder is ever busy, and reprocessing is refused until the work queue exists.
+import { createMeetingHandlers } from "../handlers/meetings.ts";
+import { defineFeature } from "./feature.ts";
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export const meetingsFeature = defineFeature({
+  name: "meetings",
+  channels: [
+    "meetings:list",
+    "meetings:get",
+    "meetings:search",
+    "meetings:reprocess",
+    "meetings:open-folder",
+    "meetings:delete",
+    "meetings:pin",
+  ],
+  install(ctx) {
+    const handlers = createMeetingHandlers({
+      store: ctx.meetings,
+      log: ctx.log,
+      sendAll: ctx.gate.sendAll,
+      openPath: (folder) => ctx.platform.shell.openPath(folder),
+      isRecording: () => false,
+      isProcessing: () => false,
+      notesBusy: () => false,
+      rebuildTray: () => ctx.tray.rebuildTray(),
+      sleep,
+    });
+    return { handlers };
+  },
+});

@@ -1,0 +1,75 @@
+// The services several features share, built once when the start-up registers the handlers (the
+// remembered state is loaded by then): the request gate and the own-windows set, the window manager,
+// notifications, the tray, the meeting store and the loopback media server.
+import type { Workspace } from "../lib/config/workspace.ts";
+import type { LogFn } from "../lib/log.ts";
+import { createMeetingStore, type MeetingStore } from "../lib/meetings/index.ts";
+import type { AppWindow, Platform } from "../platform/types.ts";
+import { createGate, createOwnWindows, type Gate, type OwnWindows } from "./gate.ts";
+import { createMediaServer, type MediaServer } from "./media-server.ts";
+import { createNotifier, type Notify } from "./notify.ts";
+import type { StartupContext } from "./startup.ts";
+import { createTrayController, pendingNotesMeetings, type TrayController } from "./tray.ts";
+import { createWindowManager, type WindowManager } from "./windows.ts";
+
+export interface ShellServices {
+  windows: OwnWindows;
+  gate: Gate;
+  manager: WindowManager;
+  notify: Notify;
+  tray: TrayController;
+  meetings: MeetingStore;
+  mediaServer: MediaServer;
+  /** Shows the library, or null while there is no library page. */
+  openLibrary(): AppWindow | null;
+  /** Opens Settings in the library (at `section` when given), or null while there is no library page. */
+  openSettingsAt(section?: string): AppWindow | null;
+}
+
+export interface ServiceOptions {
+  platform: Platform;
+  workspace: Readonly<Workspace>;
+  appDir: string;
+  log: LogFn;
+  pageExists: (file: string) => boolean;
+}
+
+export function createShellServices(opts: ServiceOptions, ctx: StartupContext): ShellServices {
+  const { platform, workspace, log } = opts;
+  const windows = createOwnWindows();
+  const gate = createGate({ ipc: platform.ipc, windows, log });
+  const appState = ctx.store.appState;
+  const saveState = () => ctx.store.saveState();
+  const manager = createWindowManager({
+    platform,
+    windows,
+    appDir: opts.appDir,
+    appState,
+    saveState,
+    log,
+    timers: ctx.timers,
+  });
+  // The library arrives as its own page; until it exists its window is not made, so the application
+  // runs in the tray without a window that could only show an error.
+  const libraryPage = () => opts.pageExists(manager.pagePath("library"));
+  const openLibrary = () => (libraryPage() ? manager.openLibrary() : null);
+  const openSettingsAt = (section?: string) => (libraryPage() ? manager.openSettingsAt(section) : null);
+  const notify = createNotifier({ platform, iconPath: manager.iconPath, openLibrary, openSettingsAt, log });
+  const meetings = createMeetingStore({ meetingsDir: workspace.meetingsDir, log });
+  const tray = createTrayController({
+    platform,
+    productName: workspace.brand.productName,
+    appState,
+    saveState,
+    iconPath: manager.iconPath,
+    meetingsDir: workspace.meetingsDir,
+    logFile: workspace.logFile,
+    testMode: ctx.testMode,
+    openLibrary,
+    pendingNotesMeetings: () => pendingNotesMeetings(() => meetings.listMeetings()),
+    quitApp: () => ctx.quitApp(),
+    log,
+  });
+  const mediaServer = createMediaServer({ meetingsDir: workspace.meetingsDir, log });
+  return { windows, gate, manager, notify, tray, meetings, mediaServer, openLibrary, openSettingsAt };
+}
