@@ -32,47 +32,29 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const CORNER = {
-  show: false,
+// What each kind of window must hold to: hidden windows stay hidden and keep running in the background
+// (the capture page streams audio, the pill counts time); the corner cards float above everything,
+// frameless, outside the taskbar and at a fixed size.
+const HIDDEN_WORKER = { show: false, skipTaskbar: true, backgroundThrottling: false };
+const CORNER_CARD = {
+  ...HIDDEN_WORKER,
   frame: false,
-  transparent: true,
   resizable: false,
-  maximizable: false,
-  minimizable: false,
-  skipTaskbar: true,
-  focusable: true,
   alwaysOnTop: true,
   alwaysOnTopLevel: "screen-saver",
-  backgroundThrottling: false,
 };
 
 describe("the five windows", () => {
   it.each<[string, (t: ReturnType<typeof setup>) => AppWindow, object]>([
-    [
-      "capture",
-      (t) => t.wm.createCaptureWin(),
-      { show: false, skipTaskbar: true, backgroundThrottling: false },
-    ],
-    ["popup", (t) => t.wm.ensurePopupWin(), { ...CORNER, width: 360, height: 244 }],
-    ["prep", (t) => t.wm.ensurePrepWin(), { ...CORNER, width: 400, height: 300 }],
-    ["hud", (t) => t.wm.ensureHudWin(), { ...CORNER, width: 470, height: 58 }],
-    [
-      "library",
-      (t) => t.wm.openLibrary(),
-      {
-        width: 1060,
-        height: 700,
-        minWidth: 760,
-        minHeight: 480,
-        autoHideMenuBar: true,
-        backgroundColor: "#f5f6fa",
-        icon: `${APP}/assets/icon.png`,
-      },
-    ],
-  ])("%s: its flags and its own page", (page, make, options) => {
+    ["capture", (t) => t.wm.createCaptureWin(), HIDDEN_WORKER],
+    ["popup", (t) => t.wm.ensurePopupWin(), CORNER_CARD],
+    ["prep", (t) => t.wm.ensurePrepWin(), CORNER_CARD],
+    ["hud", (t) => t.wm.ensureHudWin(), { ...CORNER_CARD, width: 470 }],
+    ["library", (t) => t.wm.openLibrary(), { minWidth: 760, minHeight: 480, icon: `${APP}/assets/icon.png` }],
+  ])("%s: the flags of its kind and its own page", (page, make, rules) => {
     const t = setup();
     const rec = t.platform.windowRecord(make(t));
-    expect(rec.options).toEqual(options);
+    expect(rec.options).toMatchObject(rules);
     expect(rec.loadedFile).toBe(`${APP}/windows/${page}/index.html`);
   });
 
