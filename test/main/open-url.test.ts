@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import {
   APP_BASE_URL,
   allowedOpenUrl,
@@ -67,8 +67,7 @@ describe("app:open-url", () => {
   it("answers ok and logs one line when the browser cannot be started", async () => {
     const t = setup(() => Promise.reject(new Error("no browser")));
     expect(t.handler(DOWNLOAD_PAGE_URL)).toEqual({ ok: true });
-    await new Promise((r) => setTimeout(r, 0));
-    expect(t.lines).toEqual([["open-url-failed", '"no browser"']]);
+    await vi.waitFor(() => expect(t.lines).toEqual([["open-url-failed", '"no browser"']]));
   });
 
   it("lets the download page through and knows four hosts", () => {
