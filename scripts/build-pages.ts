@@ -1,7 +1,7 @@
 // Bundles each page's script (app/windows/<page>/<page>.ts) and the bridge into one classic script
 // beside it: pages load from file://, where module scripts are blocked.
 import { existsSync, readdirSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 
@@ -41,5 +41,5 @@ export async function buildPages(): Promise<string[]> {
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const outs = await buildPages();
-  console.log(`built ${outs.length} page script(s)`);
+  console.log(`built ${outs.length} bundle(s): ${outs.map((o) => relative(root, o)).join(", ")}`);
 }

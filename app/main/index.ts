@@ -1,21 +1,52 @@
 // The main-process entry (`npm start`): starts the application on the Chromium host, headed when a
 // display is available and headless otherwise, with the same data folder rules as an installed build.
 // Until the library page exists the application lives in the tray only; Ctrl+C (or SIGTERM) runs the
-// quit sequence.
+// quit sequence. What a machine or a checkout lacks (Chromium, the bridge bundle) ends the start with
+// one line and code 1 before anything is opened: pages never run without the bridge.
+import { existsSync } from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { APP_DIR, WORKSPACE } from "../lib/config/workspace.ts";
+import { errText } from "../lib/log.ts";
+import { findChromium } from "../platform/browser/chromium.ts";
 import { createBrowserPlatform } from "../platform/browser/index.ts";
 import { launch } from "./launch.ts";
 import { createShell } from "./shell.ts";
+
+/** The bridge every page gets, bundled by `npm run build` (which `npm start` runs first). */
+const BRIDGE_BUNDLE = path.join(APP_DIR, "bridge", "preload.bundle.js");
+
+function fail(line: string): never {
+  console.error(`[corvane] ${line}`);
+  process.exit(1);
+}
+
+function chromiumProgram(): string {
+  try {
+    return findChromium(undefined);
+  } catch {
+    const override = process.env.CORVANE_CHROMIUM;
+    fail(
+      override
+        ? `Chromium not found at ${override} (CORVANE_CHROMIUM): point CORVANE_CHROMIUM at the chromium program, or unset it and install Chromium (Debian: sudo apt-get install chromium)`
+        : "Chromium not found on the PATH: install it (Debian: sudo apt-get install chromium) or set CORVANE_CHROMIUM to the chromium program",
+    );
+  }
+}
+
+const chromiumPath = chromiumProgram();
+if (!existsSync(BRIDGE_BUNDLE))
+  fail(`the bridge bundle ${BRIDGE_BUNDLE} is missing: run "npm run build" (npm start runs it first)`);
 
 // the same application-data folder the workspace's data folder rules use
 const appData = process.env.APPDATA || path.join(os.homedir(), ".config");
 
 const platform = await createBrowserPlatform({
   headless: !process.env.DISPLAY,
+  chromiumPath,
+  bridgeScript: BRIDGE_BUNDLE,
   paths: { appData, temp: os.tmpdir(), home: os.homedir() },
-});
+}).catch((err: unknown) => fail(`Chromium at ${chromiumPath} did not start: ${errText(err).split("\n")[0]}`));
 
 const shell = createShell({ platform, workspace: WORKSPACE, appDir: APP_DIR });
 const { ctx, outcome } = await launch({ platform, argv: process.argv.slice(2), hooks: shell.hooks });
