@@ -9,11 +9,24 @@ import * as nodePath from "node:path";
 import { quoted } from "../lib/config/log.ts";
 import { MEETINGS_DIR } from "../lib/config/workspace.ts";
 import { type LogFn, log as realLog } from "../lib/log.ts";
+import { isMeetingFileName, MEETING_FILE_KINDS, meetingNameRule } from "../lib/meetings/folders.ts";
 import { type FencePath, insideMeetings, meetingDirFor } from "./meeting-fence.ts";
 
-/** The only file names ever served, matched against the whole last path segment, letter case as written. */
-export const MEDIA_FILE_RE =
-  /^(?:mixed\.m4a|(?:mic|sys)-\d+\.webm|replay\.mp4|screen-\d+\.mp4|f-\d+\.jpg|clip-\d+-\d+\.mp4)$/;
+/** The files only the server hands out: the mixed audio, the replay video and the clips. */
+const SERVED_ONLY_RE = meetingNameRule(String.raw`mixed\.m4a|replay\.mp4|clip-\d+-\d+\.mp4`);
+
+/**
+ * True only for a file name the server hands out, matched against the whole last path segment: every
+ * name the meeting store trusts (segments, screen segments, frames: `isMeetingFileName`) and the
+ * server's own outputs, under the store's one letter-case rule, so whatever the library lists is served
+ * and nothing else is.
+ */
+export function isMediaFileName(name: string): boolean {
+  return MEETING_FILE_KINDS.some((kind) => isMeetingFileName(kind, name)) || SERVED_ONLY_RE.test(name);
+}
+
+/** The name test as the scheme handler calls it; the same rule as `isMediaFileName`. */
+export const MEDIA_FILE_RE: { test(name: string): boolean } = Object.freeze({ test: isMediaFileName });
 
 /** Content types by the file's extension in lower case. */
 export const MEDIA_TYPES: Readonly<Record<string, string>> = Object.freeze({
@@ -191,7 +204,7 @@ export function createMediaServer(deps: MediaServerDeps = {}): MediaServer {
       if (parts[0] !== "m" || parts.length < 3) return empty(res, 404);
       const file = parts[parts.length - 1];
       const folder = parts.slice(1, -1).join("/");
-      if (!MEDIA_FILE_RE.test(file)) return empty(res, 403);
+      if (!isMediaFileName(file)) return empty(res, 403);
       const full = mediaFilePath(meetingsDir, folder, file, path);
       const size = full === null ? null : await measureFile(fs, full);
       if (full === null || size === null) return empty(res, 404);

@@ -2,10 +2,11 @@ import * as fs from "node:fs";
 import * as http from "node:http";
 import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { isMeetingFileName } from "../../app/lib/meetings/index.ts";
+import { createMeetingStore, isMeetingFileName, MEETING_FILE_KINDS } from "../../app/lib/meetings/index.ts";
 import { createMediaSchemeHandler } from "../../app/main/media-scheme.ts";
 import {
   createMediaServer,
+  isMediaFileName,
   MEDIA_FILE_RE,
   type MediaFs,
   type MediaServer,
@@ -62,6 +63,8 @@ function makeLibrary(): { root: string; meetings: string } {
   fs.writeFileSync(path.join(dir, "notes.md"), "# notes");
   fs.writeFileSync(path.join(dir, "meta.json"), "{}");
   fs.writeFileSync(path.join(dir, "frames", "f-00030.jpg"), "jpeg");
+  // A frame name the meeting store never lists (fewer than five digits).
+  fs.writeFileSync(path.join(dir, "frames", "f-1.jpg"), "jpeg");
   fs.mkdirSync(path.join(dir, "screen-1.mp4"));
   fs.mkdirSync(path.join(meetings, IMPORTED), { recursive: true });
   fs.writeFileSync(path.join(meetings, IMPORTED, "replay.mp4"), "imported");
@@ -190,7 +193,7 @@ describe("media server over HTTP", () => {
     ["meta.json", `/m/${ID}/meta.json${t}`, 403],
     ["notes.md", `/m/${ID}/notes.md${t}`, 403],
     ["an unfinished output", `/m/${ID}/replay.partial.mp4${t}`, 403],
-    ["a whitelisted name in another case", `/m/${ID}/Mixed.m4a${t}`, 403],
+    ["a frame name the meeting store never lists", `/m/${ID}/frames/f-1.jpg${t}`, 403],
     ["a name with an encoded slash", `/m/${ID}/frames%2Ff-00030.jpg${t}`, 403],
     ["a meeting without a file part", `/m/${ID}${t}`, 404],
     ["another prefix", `/x/${ID}/mixed.m4a${t}`, 404],
@@ -217,14 +220,79 @@ describe("media server over HTTP", () => {
 describe("file names", () => {
   // A frame or segment the meeting record lists (and the detail answer offers) must be servable as
   // written by the recorder, however long the meeting ran.
-  it.each([
-    ["segment", "mic-1.webm"],
-    ["segment", "sys-1234.webm"],
-    ["screen", "screen-12.mp4"],
-    ["frame", "f-00030.jpg"],
-    ["frame", "f-123456.jpg"],
-  ] as const)("a %s name the meeting store trusts is served: %s", (kind, name) => {
-    expect([isMeetingFileName(kind, name), MEDIA_FILE_RE.test(name)]).toEqual([true, true]);
+  // The store's kind for the name (null: not a name a record may carry) and whether the server serves it.
+  it.each<[string, (typeof MEETING_FILE_KINDS)[number] | null, boolean]>([
+    ["mic-1.webm", "segment", true],
+    ["sys-1234.webm", "segment", true],
+    ["MIC-3.WEBM", "segment", true],
+    ["Sys-12.WebM", "segment", true],
+    ["screen-12.mp4", "screen", true],
+    ["SCREEN-2.MP4", "screen", true],
+    ["f-00030.jpg", "frame", true],
+    ["F-00030.JPG", "frame", true],
+    ["f-123456.jpg", "frame", true],
+    ["f-1.jpg", null, false],
+    ["f-0003.jpg", null, false],
+    ["mixed.m4a", null, true],
+    ["MIXED.M4A", null, true],
+    ["Replay.Mp4", null, true],
+    ["clip-1-20.mp4", null, true],
+    ["CLIP-1-20.MP4", null, true],
+    ["clip-1.mp4", null, false],
+    ["mic-1.webm.", null, false],
+    ["mic-1.webm ", null, false],
+    ["mic-1.webm::$DATA", null, false],
+    ["mic-1.webm\n", null, false],
+    ["MIC-1.WEBM.partial", null, false],
+    ["replay.partial.mp4", null, false],
+    ["mixed.m4a.tmp-1-1", null, false],
+    ["\u017Fys-1.webm", null, false],
+    ["m\u0131c-1.webm", null, false],
+    ["mic-\uFF11.webm", null, false],
+    ["f-00030.jpeg", null, false],
+    ["meta.json", null, false],
+    ["", null, false],
+  ])("%j: the store's kind %s, served %s", (name, kind, served) => {
+    const kinds = MEETING_FILE_KINDS.filter((k) => isMeetingFileName(k, name));
+    expect({ kinds, served: isMediaFileName(name), scheme: MEDIA_FILE_RE.test(name) }).toEqual({
+      kinds: kind ? [kind] : [],
+      served,
+      scheme: served,
+    });
+  });
+
+  it("serves the files of a folder written in capitals exactly as the store lists them", async () => {
+    const lib = makeLibrary();
+    const dir = path.join(lib.meetings, "2024-05-02-1000-copied");
+    fs.mkdirSync(path.join(dir, "frames"), { recursive: true });
+    fs.writeFileSync(path.join(dir, "MIC-3.WEBM"), "mic");
+    fs.writeFileSync(path.join(dir, "Sys-3.webm"), "sys");
+    fs.writeFileSync(path.join(dir, "frames", "F-00030.JPG"), "jpeg");
+    const frame = { t: 30, file: "F-00030.JPG", reason: "first", display: "1", w: 2, h: 2 };
+    fs.writeFileSync(path.join(dir, "meta.json"), JSON.stringify({ title: "Copied", frames: [frame] }));
+    const store = createMeetingStore({ meetingsDir: lib.meetings, log: () => {} });
+    const server = createMediaServer({ meetingsDir: lib.meetings, token: TOKEN, log: () => {} });
+    try {
+      const port = await server.start();
+      const listed = [
+        ...store.scanSegments(dir).map((s) => s.file),
+        ...(store.getMeeting("2024-05-02-1000-copied")?.frames ?? []).map((f) => `frames/${f.file}`),
+      ];
+      expect(listed).toEqual(["MIC-3.WEBM", "Sys-3.webm", "frames/F-00030.JPG"]);
+      const answers = [];
+      for (const file of listed) {
+        const a = await get(port, `/m/2024-05-02-1000-copied/${file}?t=${TOKEN}`);
+        answers.push([a.status, a.headers["content-type"]]);
+      }
+      expect(answers).toEqual([
+        [200, "audio/webm"],
+        [200, "audio/webm"],
+        [200, "image/jpeg"],
+      ]);
+    } finally {
+      await server.close();
+      fs.rmSync(lib.root, { recursive: true, force: true });
+    }
   });
 });
 

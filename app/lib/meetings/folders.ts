@@ -109,20 +109,34 @@ export function meetingIdIn(meetingsDir: string, dir: string, path: MeetingPathF
   return rel.split(path.sep).join("/");
 }
 
+/**
+ * A whole-name rule over `alternatives` (a regular expression's alternatives, joined by "|") with the one
+ * letter-case rule of meeting file names: ASCII letters match in any case, since the Windows file system
+ * does not tell `MIC-3.WEBM` from `mic-3.webm` and the folder scans find either. No Unicode case folding
+ * (no `u` flag), so "ſys-1.webm" or a Kelvin sign never pass for ASCII letters; digits are ASCII only.
+ * Every check of a meeting file name, the media server's included, is built with this.
+ */
+export function meetingNameRule(alternatives: string): RegExp {
+  return new RegExp(`^(?:${alternatives})$`, "i");
+}
+
 const FILE_NAME_RE: Record<MeetingFileKind, RegExp> = {
-  segment: /^(mic|sys)-(\d+)\.webm$/i,
-  screen: /^screen-(\d+)\.mp4$/i,
-  frame: /^f-\d{5,}\.jpg$/i,
+  segment: meetingNameRule(String.raw`(mic|sys)-(\d+)\.webm`),
+  screen: meetingNameRule(String.raw`screen-(\d+)\.mp4`),
+  frame: meetingNameRule(String.raw`f-\d{5,}\.jpg`),
 };
+
+/** Every kind of file name a meeting record may carry. */
+export const MEETING_FILE_KINDS: readonly MeetingFileKind[] = Object.freeze(["segment", "screen", "frame"]);
 
 /**
  * True only for a bare file name of the given kind: `mic-<n>.webm` or `sys-<n>.webm` (segment),
  * `screen-<n>.mp4` (screen), `f-<ttttt>.jpg` (frame, a name inside the `frames` folder). Names read from
  * a `meta.json` pass this before anything is read, served, sent or deleted by them: a record may be an
- * imported one or edited by hand. Letters match in any case, as the folder scans do.
+ * imported one or edited by hand. Letters match in any case (`meetingNameRule`).
  */
 export function isMeetingFileName(kind: MeetingFileKind, name: unknown): name is string {
-  const re = FILE_NAME_RE[kind];
+  const re = Object.hasOwn(FILE_NAME_RE, kind) ? FILE_NAME_RE[kind] : undefined;
   return typeof name === "string" && re !== undefined && re.test(name);
 }
 

@@ -173,6 +173,7 @@ describe("isMeetingFileName", () => {
     ["frame", 42, false],
     ["frame", null, false],
     ["nonsense", "f-00042.jpg", false],
+    ["toString", "f-00042.jpg", false],
   ])("%s %j: %s", (kind, name, ok) => {
     expect(isMeetingFileName(kind as never, name)).toBe(ok);
   });
