@@ -65,6 +65,11 @@ describe("a full disk during a patch", () => {
   });
 
   it("throws on a real full disk with meta.json byte-identical and no temporary file", (ctx) => {
+    // Mounting changes the machine, so it happens only when asked for (and needs root).
+    if (process.env.CORVANE_TEST_TMPFS !== "1") {
+      ctx.skip("fills a real small tmpfs only with CORVANE_TEST_TMPFS=1 (as root)");
+      return;
+    }
     const base = mkdtempSync(path.join(tmpdir(), "corvane-disk-"));
     const disk = path.join(base, "disk");
     mkdirSync(disk);
@@ -72,7 +77,7 @@ describe("a full disk during a patch", () => {
       execFileSync("mount", ["-t", "tmpfs", "-o", "size=256k", "tmpfs", disk], { stdio: "ignore" });
     } catch {
       rmSync(base, { recursive: true, force: true });
-      ctx.skip("mounting a small tmpfs is not allowed here");
+      ctx.skip("CORVANE_TEST_TMPFS=1, but mounting a small tmpfs is not allowed here (needs root)");
       return;
     }
     try {

@@ -4,7 +4,7 @@ import * as path from "node:path";
 import { describe, expect, it } from "vitest";
 import { createMeetingStore, DETAILS_REBUILT_WARNING } from "../../../app/lib/meetings/store.ts";
 import { tempDir } from "../../support/tmp.ts";
-import { folder, logSink, metaJson, NOW, snapshot, testSys } from "./helpers.ts";
+import { folder, fsError, logSink, metaJson, NOW, snapshot, testSys } from "./helpers.ts";
 
 const GOOD = { app: "corvane", title: "Weekly sync", startedAt: "2026-03-04T15:30:00.000Z", status: "ready" };
 const PLACEHOLDER =
@@ -14,12 +14,12 @@ const BLOCKS =
 
 function makeStore(opts: { over?: Parameters<typeof testSys>[0]; onSleep?: (ms: number) => void } = {}) {
   const meetingsDir = tempDir("corvane-meetings-");
-  const { sys, sleeps } = testSys(opts.over, opts.onSleep);
+  const { sys, sleeps, delays } = testSys(opts.over, opts.onSleep);
   const { lines, log } = logSink();
   const store = createMeetingStore({ meetingsDir, sys, log });
   const meeting = (name: string, files: Record<string, string | Uint8Array> = {}) =>
     folder(path.join(meetingsDir, name), files);
-  return { store, meetingsDir, sleeps, lines, meeting };
+  return { store, meetingsDir, sleeps, delays, lines, meeting };
 }
 
 describe("parseMetaFile", () => {
@@ -158,6 +158,91 @@ describe("updateMeta", () => {
     const after = store.updateMeta(dir, { segments: [...(held.segments ?? []), seg] });
     expect(after).toMatchObject({ pinned: true, segments: [seg], status: "recording" });
     expect(store.readMeta(dir)).toEqual(after);
+  });
+});
+
+describe("the async twins", () => {
+  /** Renames refused with EBUSY for the first `times` calls. */
+  const refusedRenames = (times: number) => {
+    let calls = 0;
+    return {
+      renameSync: (from: string, to: string) => {
+        if (calls++ < times) throw fsError("EBUSY");
+        nodeFs.renameSync(from, to);
+      },
+    };
+  };
+  const temporaries = (dir: string) => readdirSync(dir).filter((n) => n.includes(".tmp-"));
+
+  it("updateMetaAsync patches afresh after each wait, so a change made meanwhile is kept", async () => {
+    let library: (() => void) | null = null;
+    const { store, meeting, meetingsDir, sleeps, delays } = makeStore({
+      over: refusedRenames(2),
+      onSleep: () => library?.(),
+    });
+    const dir = meeting("m", { "meta.json": metaJson({ ...GOOD, status: "recording" }) });
+    // another caller (the library, with its own store) pins the meeting during the first wait
+    const other = createMeetingStore({ meetingsDir, sys: testSys().sys, log: () => {} });
+    library = () => {
+      library = null;
+      other.updateMeta(dir, { pinned: true });
+    };
+    const after = await store.updateMetaAsync(dir, { status: "recorded" });
+    expect(after).toEqual({ ...GOOD, status: "recorded", pinned: true });
+    expect(store.readMeta(dir)).toEqual(after);
+    expect([sleeps, delays]).toEqual([[], [60, 120]]);
+    expect(temporaries(dir)).toEqual([]);
+  });
+
+  it("updateMetaAsync writes in place after four refused tries, never blocking", async () => {
+    const { store, meeting, sleeps, delays } = makeStore({ over: refusedRenames(99) });
+    const dir = meeting("m", { "meta.json": metaJson(GOOD) });
+    expect(await store.updateMetaAsync(dir, { pinned: true })).toEqual({ ...GOOD, pinned: true });
+    expect(readFileSync(path.join(dir, "meta.json"), "utf8")).toBe(metaJson({ ...GOOD, pinned: true }));
+    expect([sleeps, delays]).toEqual([[], [60, 120, 180]]);
+    expect(temporaries(dir)).toEqual([]);
+  });
+
+  it("updateMetaAsync refuses a record another program holds at once, without retrying", async () => {
+    let held = "";
+    const readFileSync = ((file: string, ...rest: unknown[]) => {
+      if (String(file) === held) throw fsError("EBUSY");
+      return (nodeFs.readFileSync as (...a: unknown[]) => unknown)(file, ...rest);
+    }) as typeof nodeFs.readFileSync;
+    const { store, meeting, lines, sleeps, delays } = makeStore({ over: { readFileSync } });
+    const dir = meeting("m", { "meta.json": metaJson(GOOD), "meta.json.bak": metaJson(GOOD) });
+    held = path.join(dir, "meta.json");
+    await expect(store.updateMetaAsync(dir, { pinned: true })).rejects.toThrow(/could not be read \(EBUSY\)/);
+    expect(lines).toEqual(["meta-update-refused m EBUSY"]);
+    // only the second look waited, on a timer
+    expect([sleeps, delays]).toEqual([[], [40]]);
+  });
+
+  it("the reads answer what the blocking reads answer, awaiting the second look", async () => {
+    const [blocking, awaiting] = [makeStore(), makeStore()];
+    for (const { meeting } of [blocking, awaiting]) {
+      meeting("2026-03-04-1530-good", { "meta.json": metaJson(GOOD) });
+      meeting("2026-03-05-0900-torn", { "meta.json": "{ torn", "meta.json.bak": metaJson(GOOD) });
+    }
+    // the answers carry absolute folders: compared below the meetings folder
+    const inside = (of: { meetingsDir: string }, answer: unknown) =>
+      JSON.parse(JSON.stringify(answer).replaceAll(of.meetingsDir, "<meetings>"));
+    const same = (answer: unknown, awaited: unknown) =>
+      expect(inside(awaiting, awaited)).toEqual(inside(blocking, answer));
+    same(blocking.store.listMeetings(), await awaiting.store.listMeetingsAsync());
+    same(
+      blocking.store.getMeeting("2026-03-05-0900-torn"),
+      await awaiting.store.getMeetingAsync("2026-03-05-0900-torn"),
+    );
+    const good = (of: { meetingsDir: string }) => path.join(of.meetingsDir, "2026-03-04-1530-good");
+    same(blocking.store.readMeta(good(blocking)), await awaiting.store.readMetaAsync(good(awaiting)));
+    expect(blocking.store.listMeetings().map((m) => m.title)).toEqual(["Weekly sync", "Weekly sync"]);
+    expect([blocking.sleeps, blocking.delays, awaiting.sleeps, awaiting.delays]).toEqual([
+      [40],
+      [],
+      [],
+      [40],
+    ]);
   });
 });
 
