@@ -8,7 +8,7 @@ import type { AddressInfo } from "node:net";
 import * as nodePath from "node:path";
 import { quoted } from "../lib/config/log.ts";
 import { MEETINGS_DIR } from "../lib/config/workspace.ts";
-import { type LogFn, log as realLog } from "../lib/log.ts";
+import { errText, type LogFn, log as realLog } from "../lib/log.ts";
 import { isMeetingFileName, MEETING_FILE_KINDS, meetingNameRule } from "../lib/meetings/folders.ts";
 import { type FencePath, insideMeetings, meetingDirFor } from "./meeting-fence.ts";
 
@@ -249,7 +249,7 @@ export function createMediaServer(deps: MediaServerDeps = {}): MediaServer {
       server = srv;
       let listening = false;
       srv.on("error", (err) => {
-        log("media-server-error", quoted((err as Error)?.message ?? err, 160));
+        log("media-server-error", quoted(errText(err), 160));
         if (!listening) resolve(0);
       });
       srv.listen(0, "127.0.0.1", () => {
