@@ -78,3 +78,62 @@ export function isValidAccelerator(accelerator: string): boolean {
   }
   return true;
 }
+
+/** The form two accelerators are compared in: without spaces or letter case. */
+export function acceleratorKey(accelerator: string): string {
+  return accelerator.replace(/\s+/g, "").toLowerCase();
+}
+
+/** What registering a malformed accelerator throws, as a shell throws it. */
+export function acceleratorError(accelerator: string): TypeError {
+  return new TypeError(`Failed to convert "${accelerator}" to an accelerator`);
+}
+
+export type ShortcutAttempt = "took" | "held" | "invalid";
+
+export interface ShortcutRegistry {
+  /** True when the shortcut took; false when it is held; throws on an invalid accelerator. */
+  register(accelerator: string, callback: () => void): boolean;
+  isRegistered(accelerator: string): boolean;
+  unregisterAll(): void;
+  /** Runs the shortcut's callback as a key press does; false when it is not registered. */
+  press(accelerator: string): boolean;
+  /** The accelerators registered now, as given, in registration order. */
+  registered(): string[];
+}
+
+/**
+ * Global shortcuts of one process: an accelerator is registered once (compared as `acceleratorKey`);
+ * `refuse` names accelerators another program holds ("held") or the system rejects ("invalid").
+ * The callback runs through `run`, the binding's way of calling the application's code.
+ */
+export function createShortcutRegistry(opts: {
+  refuse?: (accelerator: string) => "held" | "invalid" | null;
+  onAttempt?: (accelerator: string, result: ShortcutAttempt) => void;
+  run: (callback: () => void) => void;
+}): ShortcutRegistry {
+  const callbacks = new Map<string, { accelerator: string; callback: () => void }>();
+  return {
+    register(accelerator, callback) {
+      const refused = opts.refuse?.(accelerator) ?? null;
+      if (!isValidAccelerator(accelerator) || refused === "invalid") {
+        opts.onAttempt?.(accelerator, "invalid");
+        throw acceleratorError(accelerator);
+      }
+      const held = refused === "held" || callbacks.has(acceleratorKey(accelerator));
+      opts.onAttempt?.(accelerator, held ? "held" : "took");
+      if (held) return false;
+      callbacks.set(acceleratorKey(accelerator), { accelerator, callback });
+      return true;
+    },
+    isRegistered: (accelerator) => callbacks.has(acceleratorKey(accelerator)),
+    unregisterAll: () => callbacks.clear(),
+    press(accelerator) {
+      const entry = callbacks.get(acceleratorKey(accelerator));
+      if (!entry) return false;
+      opts.run(entry.callback);
+      return true;
+    },
+    registered: () => [...callbacks.values()].map((e) => e.accelerator),
+  };
+}

@@ -3,6 +3,10 @@
 // Its shape follows the usual desktop-shell model (app, windows with their pages, tray, notifications,
 // global shortcuts, screen, power, session handlers, protocol, desktop capturer, main-side message
 // channel) so a production binding maps onto it one to one. See README.md beside this file.
+//
+// Every `on`/`once` (and `onPageCreated`) returns a function that removes that one subscription. A
+// listener that throws never stops the other listeners or the code that fired the event: its error
+// becomes an uncaught exception of the process, as a desktop shell raises it (see emitter.ts).
 
 export interface Rect {
   x: number;
@@ -92,11 +96,11 @@ export interface Page {
   executeJavaScript(code: string): Promise<unknown>;
   /** Decides every attempt of the page to open a new window. */
   setWindowOpenHandler(handler: (details: { url: string }) => WindowOpenDecision): void;
-  on(event: "did-finish-load" | "destroyed", listener: () => void): void;
-  on(event: "render-process-gone", listener: (details: GoneDetails) => void): void;
-  on(event: "will-navigate", listener: (event: NavigationEvent) => void): void;
-  on(event: "will-attach-webview", listener: (event: PreventableEvent) => void): void;
-  once(event: "did-finish-load", listener: () => void): void;
+  on(event: "did-finish-load" | "destroyed", listener: () => void): () => void;
+  on(event: "render-process-gone", listener: (details: GoneDetails) => void): () => void;
+  on(event: "will-navigate", listener: (event: NavigationEvent) => void): () => void;
+  on(event: "will-attach-webview", listener: (event: PreventableEvent) => void): () => void;
+  once(event: "did-finish-load", listener: () => void): () => void;
 }
 
 export interface WindowOptions {
@@ -158,7 +162,7 @@ export interface AppWindow {
   getPosition(): [number, number];
   setPosition(x: number, y: number): void;
   setAlwaysOnTop(flag: boolean, level?: WindowOptions["alwaysOnTopLevel"]): void;
-  on(event: WindowEvent, listener: () => void): void;
+  on(event: WindowEvent, listener: () => void): () => void;
 }
 
 export interface Windows {
@@ -194,9 +198,9 @@ export interface App {
   whenReady(): Promise<void>;
   isReady(): boolean;
   /** The shell never quits by itself when the last window closes; this event is informational. */
-  on(event: "window-all-closed", listener: () => void): void;
-  on(event: "second-instance", listener: (argv: string[]) => void): void;
-  on(event: "will-quit", listener: () => void): void;
+  on(event: "window-all-closed", listener: () => void): () => void;
+  on(event: "second-instance", listener: (argv: string[]) => void): () => void;
+  on(event: "will-quit", listener: () => void): () => void;
   /** Ends the application after "will-quit". */
   quit(): void;
   /** Ends the process at once with the code. */
@@ -217,7 +221,7 @@ export interface Tray {
   setImage(image: PlatformImage): void;
   setToolTip(text: string): void;
   setContextMenu(items: MenuItem[]): void;
-  on(event: "click", listener: () => void): void;
+  on(event: "click", listener: () => void): () => void;
   destroy(): void;
 }
 
@@ -263,11 +267,14 @@ export interface Screen {
   /** The display that best matches the rectangle. */
   getDisplayMatching(rect: Rect): Display;
   getCursorScreenPoint(): Point;
-  on(event: "display-added" | "display-removed" | "display-metrics-changed", listener: () => void): void;
+  on(
+    event: "display-added" | "display-removed" | "display-metrics-changed",
+    listener: () => void,
+  ): () => void;
 }
 
 export interface Power {
-  on(event: "resume", listener: () => void): void;
+  on(event: "resume", listener: () => void): () => void;
 }
 
 export interface Clipboard {
@@ -363,7 +370,7 @@ export interface Ipc {
    */
   handle(channel: string, handler: (event: IpcEvent, payload: unknown) => unknown): void;
   /** Fire-and-forget messages of one channel. Binary payloads arrive as `Buffer`. */
-  on(channel: string, listener: (event: IpcEvent, payload: unknown) => void): void;
+  on(channel: string, listener: (event: IpcEvent, payload: unknown) => void): () => void;
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -384,5 +391,5 @@ export interface Platform {
   protocol: Protocol;
   ipc: Ipc;
   /** Runs for every page the shell creates from now on, before it loads anything. */
-  onPageCreated(listener: (page: Page) => void): void;
+  onPageCreated(listener: (page: Page) => void): () => void;
 }

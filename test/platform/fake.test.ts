@@ -385,17 +385,6 @@ describe("fake shell services", () => {
     expect(f.rec.shortcuts).toEqual([]);
   });
 
-  it.each([
-    ["inside the right display", { x: 2000, y: 100, width: 100, height: 100 }, 2],
-    ["mostly on the left", { x: 1800, y: 0, width: 200, height: 100 }, 1],
-    ["mostly on the right", { x: 1900, y: 0, width: 200, height: 100 }, 2],
-    ["off every display, nearer the right", { x: 5000, y: 5000, width: 10, height: 10 }, 2],
-    ["off every display, nearer the left", { x: -3000, y: 0, width: 10, height: 10 }, 1],
-  ])("matches a rectangle %s", (_, rect, id) => {
-    const f = createFakePlatform({ displays: [left, right] });
-    expect(f.screen.getDisplayMatching(rect).id).toBe(id);
-  });
-
   it("changes the displays with their events, and fails every read when told", () => {
     const f = createFakePlatform();
     const events: string[] = [];

@@ -15,29 +15,28 @@ import {
   type Page as PwPage,
 } from "playwright-core";
 import { log as defaultLog, errText, type LogFn } from "../../lib/log.ts";
-import { isValidAccelerator } from "../fake/accelerator.ts";
+import { createShortcutRegistry } from "../accelerator.ts";
+import { defaultDisplays } from "../displays.ts";
+import { callHook, createEmitter, type RaiseFn, raiseUncaught } from "../emitter.ts";
+import { createSchemeHandlers, createSessionHooks } from "../engine-hooks.ts";
 import { acquireInstanceLock, type InstanceLock } from "../instance-lock.ts";
+import { createIpcRegistry } from "../ipc.ts";
 import type {
   App,
   AppPathName,
   AppWindow,
   Clipboard,
   Display,
-  DisplayMediaGrant,
-  DisplayMediaRequest,
   FrameRef,
-  Ipc,
   IpcEvent,
   MenuItem,
   NotificationOptions,
   Page,
-  PermissionRequestDetails,
   Platform,
   PlatformImage,
   Power,
   Protocol,
   SchemePrivileges,
-  Session,
   ShellOps,
   Shortcuts,
   Tray,
@@ -48,7 +47,7 @@ import { chromiumArgs, findChromium } from "./chromium.ts";
 import { createImages } from "./image.ts";
 import { pageInitScript } from "./page-script.ts";
 import { createHostWindow, foreignPage, type HostWindow, type PageCore, type PageHost } from "./pages.ts";
-import { createDesktopCapturer, createScreen, defaultDisplays, type HostScreen } from "./screen.ts";
+import { createDesktopCapturer, createScreen, type HostScreen } from "./screen.ts";
 import { BINDING_NAME, CONTROL_NAME, fromPage, toPage } from "./wire.ts";
 
 const REPO_DIR = nodePath.resolve(nodePath.dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
@@ -77,7 +76,13 @@ export interface BrowserPlatformOptions {
   displays?: Display[];
   /** The ffmpeg program for JPEG output and non-PNG image files; default `ffmpeg` on the PATH. */
   ffmpegPath?: string;
+  /** Where the host logs its own failures (a window's page that cannot be made). */
   log?: LogFn;
+  /**
+   * Where errors of the application's listeners, handlers and click actions go (see ../emitter.ts);
+   * default: raised as an uncaught exception of the process.
+   */
+  raise?: RaiseFn;
   /** The argv handed to the lock holder when this process loses the single-instance lock. */
   argv?: string[];
   /** Ends the process after `quit()` or `exit()`; default `process.exit`. */
@@ -121,29 +126,13 @@ export interface BrowserPlatform extends Platform {
   endMediaTracks(page: Page, source: "user" | "display", kind?: "audio" | "video"): Promise<number>;
   /** Fires the power "resume" event. */
   emitResume(): void;
+  /** Runs a registered global shortcut's callback as its key press does; throws when it is not registered. */
+  pressShortcut(accelerator: string): void;
   /** Closes every page and ends Chromium; nothing of it is left running afterwards. */
   close(): Promise<void>;
 }
 
 type AnyListener = (...args: never[]) => void;
-
-function listenerSet(log: LogFn) {
-  const map = new Map<string, AnyListener[]>();
-  return {
-    on(event: string, fn: AnyListener) {
-      map.set(event, [...(map.get(event) ?? []), fn]);
-    },
-    emit(event: string, ...args: unknown[]) {
-      for (const fn of map.get(event) ?? []) {
-        try {
-          (fn as (...a: unknown[]) => void)(...args);
-        } catch (err) {
-          log("platform-listener-error", event, errText(err));
-        }
-      }
-    },
-  };
-}
 
 function readPackage(): { name: string; version: string } {
   try {
@@ -173,6 +162,7 @@ interface Sender {
 
 export async function createBrowserPlatform(options: BrowserPlatformOptions = {}): Promise<BrowserPlatform> {
   const log = options.log ?? defaultLog;
+  const raise = options.raise ?? raiseUncaught;
   const ffmpeg = options.ffmpegPath ?? "ffmpeg";
   const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
   const headless = options.headless ?? !process.env.DISPLAY;
@@ -207,8 +197,8 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions = {}
   };
   let userData: string | null = null;
   let lock: InstanceLock | null = null;
-  const appEvents = listenerSet(log);
-  const powerEvents = listenerSet(log);
+  const appEvents = createEmitter(raise);
+  const powerEvents = createEmitter(raise);
   const records: HostRecords = {
     appUserModelId: null,
     nativeOcclusionDisabled: false,
@@ -227,14 +217,13 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions = {}
   const coreByPw = new Map<PwPage, PageCore>();
   const foreignByFrame = new WeakMap<PwFrame, PageCore>();
   const subframeRoutes = new WeakMap<PageCore, number>();
-  const pageCreated: Array<(page: Page) => void> = [];
-  const screen = createScreen(options.displays ?? defaultDisplays(), (err) =>
-    log("platform-listener-error", "screen", errText(err)),
-  );
+  const pageCreated = createEmitter(raise);
+  const screen = createScreen(options.displays ?? defaultDisplays(), raise);
 
   const pageHost: PageHost = {
     newPwPage: () => context.newPage(),
     log,
+    raise,
     ffmpeg,
     nextPageId: () => ++pageIds,
     nextProcessId: () => ++processIds,
@@ -280,84 +269,33 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions = {}
   };
 
   // --- session, protocol, ipc -----------------------------------------------------------------
-  type PermissionRequest = Parameters<Session["setPermissionRequestHandler"]>[0];
-  type PermissionCheck = Parameters<Session["setPermissionCheckHandler"]>[0];
-  type DisplayHandler = Parameters<Session["setDisplayMediaRequestHandler"]>[0];
-  let permissionRequest: PermissionRequest | null = null;
-  let permissionCheck: PermissionCheck | null = null;
-  let displayHandler: DisplayHandler | null = null;
-  const schemeHandlers = new Map<string, (request: Request) => Response | Promise<Response>>();
-  const invokeHandlers = new Map<string, (event: IpcEvent, payload: unknown) => unknown>();
-  const messageListeners = new Map<string, Array<(event: IpcEvent, payload: unknown) => void>>();
-
-  const askPermission = (sender: Sender, types: string[]): Promise<boolean> => {
-    if (!permissionRequest) return Promise.resolve(true);
-    const handler = permissionRequest;
-    return new Promise((resolve) => {
-      let answered = false;
-      const details: PermissionRequestDetails = { mediaTypes: types, requestingUrl: sender.url };
-      try {
-        handler(
-          sender.core.page,
-          "media",
-          (granted) => {
-            if (answered) return;
-            answered = true;
-            resolve(granted === true);
-          },
-          details,
-        );
-      } catch (err) {
-        log("permission-handler-error", errText(err));
-        resolve(false);
-      }
-    });
-  };
-
-  const askDisplayMedia = (sender: Sender, audio: boolean): Promise<DisplayMediaGrant> => {
-    if (!displayHandler) return Promise.resolve(null);
-    const handler = displayHandler;
-    const request: DisplayMediaRequest = { frame: sender.frame, videoRequested: true, audioRequested: audio };
-    return new Promise((resolve) => {
-      let answered = false;
-      try {
-        handler(request, (grant) => {
-          if (answered) return;
-          answered = true;
-          resolve(grant ?? null);
-        });
-      } catch (err) {
-        log("display-media-handler-error", errText(err));
-        resolve(null);
-      }
-    });
-  };
+  const hooks = createSessionHooks(raise);
+  const schemes = createSchemeHandlers(raise);
+  const bridge = createIpcRegistry(raise);
 
   const answerScheme = async (message: Record<string, unknown>): Promise<unknown> => {
     const url = String(message.url ?? "");
-    let scheme: string;
-    try {
-      scheme = new URL(url).protocol.replace(/:$/, "");
-    } catch {
-      return { handled: false };
-    }
-    const handler = schemeHandlers.get(scheme);
-    if (!handler) return { handled: false };
     const method = String(message.method ?? "GET");
     const headers = Array.isArray(message.headers) ? (message.headers as Array<[string, string]>) : [];
     const body = fromPage(message.body);
-    const request = new Request(url, {
-      method,
-      headers,
-      body: Buffer.isBuffer(body) && method !== "GET" && method !== "HEAD" ? new Uint8Array(body) : undefined,
-    });
-    let response: Response;
+    let request: Request;
     try {
-      response = await handler(request);
-    } catch (err) {
-      log("scheme-handler-error", scheme, errText(err));
-      return { handled: true, status: 500, statusText: "", headers: [], body: null };
+      request = new Request(url, {
+        method,
+        headers,
+        body:
+          Buffer.isBuffer(body) && method !== "GET" && method !== "HEAD" ? new Uint8Array(body) : undefined,
+      });
+    } catch {
+      return { handled: false };
     }
+    let response: Response | null;
+    try {
+      response = await schemes.answer(request);
+    } catch {
+      return { handled: true, failed: true };
+    }
+    if (!response) return { handled: false };
     const bytes = Buffer.from(await response.arrayBuffer());
     const outHeaders: Array<[string, string]> = [];
     response.headers.forEach((v, k) => {
@@ -379,28 +317,16 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions = {}
     const event: IpcEvent = { sender: sender.core.page, senderFrame: sender.frame };
     switch (message.op) {
       case "invoke": {
-        const channel = String(message.channel ?? "");
-        const handler = invokeHandlers.get(channel);
-        if (!handler) return { ok: false, message: `No handler registered for '${channel}'` };
         try {
-          const value = await handler(event, fromPage(message.payload));
+          const value = await bridge.request(event, String(message.channel ?? ""), fromPage(message.payload));
           return { ok: true, value: toPage(value) };
         } catch (err) {
           return { ok: false, message: errText(err) };
         }
       }
-      case "send": {
-        const channel = String(message.channel ?? "");
-        const payload = fromPage(message.payload);
-        for (const listener of [...(messageListeners.get(channel) ?? [])]) {
-          try {
-            listener(event, payload);
-          } catch (err) {
-            log("platform-listener-error", channel, errText(err));
-          }
-        }
+      case "send":
+        bridge.message(event, String(message.channel ?? ""), fromPage(message.payload));
         return undefined;
-      }
       case "open": {
         // Window-opens are decided by the page the frame belongs to, subframes included.
         const page = sender.owner;
@@ -411,23 +337,24 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions = {}
       }
       case "media": {
         const types = Array.isArray(message.types) ? message.types.map(String) : [];
-        return { granted: await askPermission(sender, types) };
+        const details = { mediaTypes: types, requestingUrl: sender.url };
+        return { granted: await hooks.requestPermission(sender.core.page, "media", details) };
       }
-      case "check": {
-        if (!permissionCheck) return { granted: true };
-        try {
-          return {
-            granted:
-              permissionCheck(sender.core.page, String(message.permission), String(message.origin)) === true,
-          };
-        } catch (err) {
-          log("permission-check-error", errText(err));
-          return { granted: false };
-        }
-      }
+      case "check":
+        return {
+          granted: hooks.checkPermission(
+            sender.core.page,
+            String(message.permission),
+            String(message.origin),
+          ),
+        };
       case "display": {
-        const grant = await askDisplayMedia(sender, message.audio === true);
-        if (!grant?.video) return { grant: null };
+        const grant = await hooks.requestDisplayMedia({
+          frame: sender.frame,
+          videoRequested: true,
+          audioRequested: message.audio === true,
+        });
+        if (!grant) return { grant: null };
         return { grant: { video: { id: grant.video.id, name: grant.video.name }, audio: grant.audio } };
       }
       case "loopback-audio":
@@ -514,9 +441,7 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions = {}
     },
     whenReady: () => readyPromise,
     isReady: () => ready,
-    on(event: string, listener: AnyListener) {
-      appEvents.on(event, listener);
-    },
+    on: (event: string, listener: AnyListener) => appEvents.on(event, listener),
     quit() {
       if (quitting) return;
       quitting = true;
@@ -536,13 +461,7 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions = {}
       if (closing) throw new Error("the platform is closed");
       const hw = createHostWindow(pageHost, ++windowIds, opts);
       windows.push(hw);
-      for (const listener of [...pageCreated]) {
-        try {
-          listener(hw.window.page);
-        } catch (err) {
-          log("platform-listener-error", "page-created", errText(err));
-        }
-      }
+      pageCreated.emit("page", hw.window.page);
       return hw.window;
     },
     all: () => windows.filter((w) => !w.window.isDestroyed()).map((w) => w.window),
@@ -551,21 +470,22 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions = {}
   // --- things a browser has no counterpart for: recorded -----------------------------------------
   const tray: TrayFactory = {
     create(image: PlatformImage): Tray {
-      const clicks: Array<() => void> = [];
+      const events = createEmitter(raise);
       const record: TrayRecord = {
         image,
         toolTip: "",
         menu: [],
         destroyed: false,
         click() {
-          for (const fn of clicks) fn();
+          events.emit("click");
         },
         choose(label) {
           const item = record.menu.find(
             (m) => m.label === label && m.type !== "separator" && m.enabled !== false,
           );
           if (!item) return false;
-          item.click?.();
+          const click = item.click;
+          if (click) callHook(raise, undefined, click);
           return true;
         },
       };
@@ -580,9 +500,7 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions = {}
         setContextMenu: (items) => {
           record.menu = items.map((i) => ({ ...i }));
         },
-        on: (_event, listener) => {
-          clicks.push(listener);
-        },
+        on: (event, listener) => events.on(event, listener),
         destroy: () => {
           record.destroyed = true;
         },
@@ -590,16 +508,13 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions = {}
     },
   };
 
-  const registered = new Map<string, () => void>();
+  const shortcutRegistry = createShortcutRegistry({
+    run: (callback) => callHook(raise, undefined, callback),
+  });
   const shortcuts: Shortcuts = {
-    register(accelerator, callback) {
-      if (!isValidAccelerator(accelerator)) throw new Error(`invalid accelerator: ${accelerator}`);
-      if (registered.has(accelerator)) return false;
-      registered.set(accelerator, callback);
-      return true;
-    },
-    isRegistered: (accelerator) => registered.has(accelerator),
-    unregisterAll: () => registered.clear(),
+    register: shortcutRegistry.register,
+    isRegistered: shortcutRegistry.isRegistered,
+    unregisterAll: shortcutRegistry.unregisterAll,
   };
 
   let clipboardText = "";
@@ -621,19 +536,7 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions = {}
   };
 
   const power: Power = {
-    on: (_event, listener) => powerEvents.on("resume", listener),
-  };
-
-  const session: Session = {
-    setPermissionRequestHandler: (handler) => {
-      permissionRequest = handler;
-    },
-    setPermissionCheckHandler: (handler) => {
-      permissionCheck = handler;
-    },
-    setDisplayMediaRequestHandler: (handler) => {
-      displayHandler = handler;
-    },
+    on: (event, listener) => powerEvents.on(event, listener),
   };
 
   const protocol: Protocol = {
@@ -642,21 +545,7 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions = {}
       for (const s of schemes)
         records.privilegedSchemes.push({ scheme: s.scheme, privileges: { ...s.privileges } });
     },
-    handle(scheme, handler) {
-      if (schemeHandlers.has(scheme)) throw new Error(`the scheme ${scheme} is already handled`);
-      schemeHandlers.set(scheme, handler);
-    },
-  };
-
-  const ipc: Ipc = {
-    handle(channel, handler) {
-      if (invokeHandlers.has(channel))
-        throw new Error(`Attempted to register a second handler for '${channel}'`);
-      invokeHandlers.set(channel, handler);
-    },
-    on(channel, listener) {
-      messageListeners.set(channel, [...(messageListeners.get(channel) ?? []), listener]);
-    },
+    handle: schemes.handle,
   };
 
   const pwOf = (page: Page): PwPage | null => {
@@ -684,12 +573,10 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions = {}
     clipboard,
     shell,
     desktopCapturer: createDesktopCapturer(screen, ffmpeg),
-    session,
+    session: hooks.session,
     protocol,
-    ipc,
-    onPageCreated(listener) {
-      pageCreated.push(listener);
-    },
+    ipc: bridge.ipc,
+    onPageCreated: (listener) => pageCreated.on("page", listener),
     browser,
     context,
     recorded: records,
@@ -714,6 +601,10 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions = {}
       return Number(count) || 0;
     },
     emitResume: () => powerEvents.emit("resume"),
+    pressShortcut(accelerator) {
+      if (!shortcutRegistry.press(accelerator))
+        throw new Error(`The shortcut ${accelerator} is not registered`);
+    },
     close,
   };
 }

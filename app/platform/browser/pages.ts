@@ -6,6 +6,8 @@ import * as nodePath from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Frame as PwFrame, Page as PwPage, Route as PwRoute } from "playwright-core";
 import { errText, type LogFn } from "../../lib/log.ts";
+import { createEmitter, type RaiseFn } from "../emitter.ts";
+import { decideWindowOpen, preventable, type WindowOpenHandler } from "../engine-hooks.ts";
 import type {
   AppWindow,
   FrameRef,
@@ -13,12 +15,12 @@ import type {
   NavigationEvent,
   Page,
   PlatformImage,
-  PreventableEvent,
   Rect,
   WindowEvent,
   WindowOpenDecision,
   WindowOptions,
 } from "../types.ts";
+import { changedBounds, destroyedError, initialBounds } from "../window-rules.ts";
 import { emptyImage, pngImage } from "./image.ts";
 import { DELIVER_NAME, toPage } from "./wire.ts";
 
@@ -26,6 +28,8 @@ import { DELIVER_NAME, toPage } from "./wire.ts";
 export interface PageHost {
   newPwPage(): Promise<PwPage>;
   log: LogFn;
+  /** Where errors of the application's listeners and handlers go (see ../emitter.ts). */
+  raise: RaiseFn;
   ffmpeg: string;
   nextPageId(): number;
   nextProcessId(): number;
@@ -50,41 +54,6 @@ export interface PageCore {
 }
 
 type Listener = (...args: never[]) => void;
-
-function emitter(log: LogFn) {
-  const map = new Map<string, Array<{ fn: Listener; once: boolean }>>();
-  return {
-    on(event: string, fn: Listener, once = false): void {
-      const list = map.get(event) ?? [];
-      list.push({ fn, once });
-      map.set(event, list);
-    },
-    emit(event: string, ...args: unknown[]): void {
-      const list = map.get(event);
-      if (!list) return;
-      for (const entry of [...list]) {
-        if (entry.once) list.splice(list.indexOf(entry), 1);
-        try {
-          (entry.fn as (...a: unknown[]) => void)(...args);
-        } catch (err) {
-          log("platform-listener-error", event, errText(err));
-        }
-      }
-    },
-  };
-}
-
-function preventable<T extends object>(fields: T): T & PreventableEvent {
-  let prevented = false;
-  return Object.defineProperties(fields, {
-    preventDefault: {
-      value: () => {
-        prevented = true;
-      },
-    },
-    defaultPrevented: { get: () => prevented, enumerable: true },
-  }) as T & PreventableEvent;
-}
 
 function withoutHash(url: string): string {
   try {
@@ -119,7 +88,7 @@ async function capture(pw: PwPage | null, ffmpeg: string): Promise<PlatformImage
 /** A page object for a frame the host did not open itself: a foreign sender. */
 export function foreignPage(host: PageHost, frame: PwFrame, ref: FrameRef): PageCore {
   const id = host.nextPageId();
-  const events = emitter(host.log);
+  const events = createEmitter(host.raise);
   let destroyed = false;
   const pw = frame.page();
   const gone = (): void => {
@@ -131,25 +100,45 @@ export function foreignPage(host: PageHost, frame: PwFrame, ref: FrameRef): Page
   pw.on("framedetached", (f) => {
     if (f === frame) gone();
   });
+  const alive = (): void => {
+    if (destroyed || frame.isDetached()) throw destroyedError();
+  };
   const page: Page = {
     id,
     isDestroyed: () => destroyed || frame.isDetached(),
     send(channel, payload) {
-      if (!page.isDestroyed()) deliver(frame, channel, payload).catch(() => {});
+      alive();
+      deliver(frame, channel, payload).catch(() => {});
     },
-    isLoading: () => false,
-    getURL: () => (frame.isDetached() ? "" : frame.url()),
-    capturePage: () => capture(pw.isClosed() ? null : pw, host.ffmpeg),
-    getOSProcessId: () => ref.processId,
-    mainFrame: ref,
-    executeJavaScript: (code) => frame.evaluate(code),
-    setWindowOpenHandler() {},
-    on(event: string, listener: Listener) {
-      events.on(event, listener);
+    isLoading: () => {
+      alive();
+      return false;
     },
-    once(event: string, listener: Listener) {
-      events.on(event, listener, true);
+    getURL: () => {
+      alive();
+      return frame.url();
     },
+    capturePage: async () => {
+      alive();
+      return capture(pw.isClosed() ? null : pw, host.ffmpeg);
+    },
+    getOSProcessId: () => {
+      alive();
+      return ref.processId;
+    },
+    get mainFrame() {
+      alive();
+      return ref;
+    },
+    executeJavaScript: async (code) => {
+      alive();
+      return frame.evaluate(code);
+    },
+    setWindowOpenHandler() {
+      alive();
+    },
+    on: (event: string, listener: Listener) => events.on(event, listener),
+    once: (event: string, listener: Listener) => events.once(event, listener),
   } as Page;
   return {
     page,
@@ -173,31 +162,12 @@ const isErrorPage = (url: string): boolean => url.startsWith("chrome-error:");
 /** How long a failed load waits for Chromium's error page before it settles anyway. */
 const ERROR_PAGE_WAIT_MS = 2000;
 
-const DEFAULT_WIDTH = 800;
-const DEFAULT_HEIGHT = 600;
-
-function clampSize(value: number, min: number | undefined, max: number | undefined): number {
-  let v = Math.max(1, Math.round(value));
-  if (max !== undefined && max > 0) v = Math.min(v, max);
-  if (min !== undefined && min > 0) v = Math.max(v, min);
-  return v;
-}
-
 /** Creates a window: its page object at once, its Chromium page in the background. */
 export function createHostWindow(host: PageHost, id: number, options: WindowOptions): HostWindow {
   const recorded: Readonly<WindowOptions> = Object.freeze({ ...options });
-  const pageEvents = emitter(host.log);
-  const winEvents = emitter(host.log);
-  const size = {
-    width: clampSize(options.width ?? DEFAULT_WIDTH, options.minWidth, options.maxWidth),
-    height: clampSize(options.height ?? DEFAULT_HEIGHT, options.minHeight, options.maxHeight),
-  };
-  const area = host.workArea();
-  let bounds: Rect = {
-    x: options.x ?? Math.round(area.x + (area.width - size.width) / 2),
-    y: options.y ?? Math.round(area.y + (area.height - size.height) / 2),
-    ...size,
-  };
+  const pageEvents = createEmitter(host.raise);
+  const winEvents = createEmitter(host.raise);
+  let bounds: Rect = initialBounds(options, host.workArea());
   let visible = options.show !== false;
   let destroyed = false;
   let loading = false;
@@ -209,7 +179,7 @@ export function createHostWindow(host: PageHost, id: number, options: WindowOpti
   let ownLoad: string | null = null;
   let processId = host.nextProcessId();
   let mainFrame: FrameRef = Object.freeze({ processId, routingId: 1 });
-  let windowOpenHandler: ((details: { url: string }) => WindowOpenDecision) | null = null;
+  let windowOpenHandler: WindowOpenHandler | null = null;
   let lastUrl = "";
 
   const guardNavigation = async (route: PwRoute): Promise<void> => {
@@ -253,7 +223,7 @@ export function createHostWindow(host: PageHost, id: number, options: WindowOpti
       pageEvents.emit("render-process-gone", details);
     });
     next.on("close", () => {
-      if (pw === next && !crashed) window.destroy();
+      if (pw === next && !crashed && !destroyed) window.destroy();
     });
     next.on("popup", (popup) => {
       if (core.allowedPopups > 0) {
@@ -305,39 +275,51 @@ export function createHostWindow(host: PageHost, id: number, options: WindowOpti
     return make();
   };
 
+  const alive = (): void => {
+    if (destroyed) throw destroyedError();
+  };
   const page: Page = {
     id: host.nextPageId(),
     isDestroyed: () => destroyed,
     send(channel, payload) {
-      if (destroyed) return;
+      alive();
       const now = pw;
       if (now && !crashed) deliver(now.mainFrame(), channel, payload).catch(() => {});
       else if (pending) pending.then((p) => deliver(p.mainFrame(), channel, payload)).catch(() => {});
     },
-    isLoading: () => loading,
+    isLoading: () => {
+      alive();
+      return loading;
+    },
     getURL: () => {
+      alive();
       if (!pw) return lastUrl;
       const url = pw.url();
       return url === "about:blank" && lastUrl ? lastUrl : url;
     },
-    capturePage: () => capture(pw && !crashed ? pw : null, host.ffmpeg),
-    getOSProcessId: () => processId,
+    capturePage: async () => {
+      alive();
+      return capture(pw && !crashed ? pw : null, host.ffmpeg);
+    },
+    getOSProcessId: () => {
+      alive();
+      return processId;
+    },
     get mainFrame() {
+      alive();
       return mainFrame;
     },
     async executeJavaScript(code) {
+      alive();
       const now = await usable();
       return now.evaluate(code);
     },
     setWindowOpenHandler(handler) {
+      alive();
       windowOpenHandler = handler;
     },
-    on(event: string, listener: Listener) {
-      pageEvents.on(event, listener);
-    },
-    once(event: string, listener: Listener) {
-      pageEvents.on(event, listener, true);
-    },
+    on: (event: string, listener: Listener) => pageEvents.on(event, listener),
+    once: (event: string, listener: Listener) => pageEvents.once(event, listener),
   } as Page;
 
   const core: PageCore = {
@@ -345,15 +327,7 @@ export function createHostWindow(host: PageHost, id: number, options: WindowOpti
     own: true,
     allowedPopups: 0,
     processId: () => processId,
-    decideWindowOpen(url) {
-      if (!windowOpenHandler) return { action: "allow" };
-      try {
-        return windowOpenHandler({ url }).action === "allow" ? { action: "allow" } : { action: "deny" };
-      } catch (err) {
-        host.log("window-open-handler-error", errText(err));
-        return { action: "deny" };
-      }
-    },
+    decideWindowOpen: (url) => decideWindowOpen(windowOpenHandler, url, host.raise),
   };
 
   const setViewport = (): void => {
@@ -363,37 +337,42 @@ export function createHostWindow(host: PageHost, id: number, options: WindowOpti
       .catch(() => {});
   };
 
+  const load = async (path: string): Promise<void> => {
+    const url = pathToFileURL(nodePath.resolve(path)).href;
+    // Loading from the call on, as a shell reports it, until this load has settled.
+    const mine = ++loads;
+    loading = true;
+    try {
+      const now = await usable();
+      ownLoad = withoutHash(url);
+      try {
+        await now.goto(url, { waitUntil: "load" });
+      } catch (err) {
+        // A failed load settles once Chromium's error page is up; a load started before that would
+        // be cut short by it.
+        if (mine === loads) {
+          await now.waitForURL((u) => isErrorPage(u.href), { timeout: ERROR_PAGE_WAIT_MS }).catch(() => {});
+        }
+        throw err;
+      }
+      lastUrl = now.url();
+    } finally {
+      if (mine === loads) loading = false;
+      if (ownLoad === withoutHash(url)) ownLoad = null;
+    }
+  };
+
   const window: AppWindow = {
     id,
     page,
     options: recorded,
-    async loadFile(path) {
-      if (destroyed) throw new Error("window destroyed");
-      const url = pathToFileURL(nodePath.resolve(path)).href;
-      // Loading from the call on, as a shell reports it, until this load has settled.
-      const mine = ++loads;
-      loading = true;
-      try {
-        const now = await usable();
-        ownLoad = withoutHash(url);
-        try {
-          await now.goto(url, { waitUntil: "load" });
-        } catch (err) {
-          // A failed load settles once Chromium's error page is up; a load started before that would
-          // be cut short by it.
-          if (mine === loads) {
-            await now.waitForURL((u) => isErrorPage(u.href), { timeout: ERROR_PAGE_WAIT_MS }).catch(() => {});
-          }
-          throw err;
-        }
-        lastUrl = now.url();
-      } finally {
-        if (mine === loads) loading = false;
-        if (ownLoad === withoutHash(url)) ownLoad = null;
-      }
+    loadFile(path) {
+      alive();
+      return load(path);
     },
     show() {
-      if (destroyed || visible) return;
+      alive();
+      if (visible) return;
       visible = true;
       winEvents.emit("show");
     },
@@ -401,19 +380,20 @@ export function createHostWindow(host: PageHost, id: number, options: WindowOpti
       window.show();
     },
     hide() {
-      if (destroyed || !visible) return;
+      alive();
+      if (!visible) return;
       visible = false;
       winEvents.emit("hide");
     },
     focus() {
-      if (destroyed) return;
+      alive();
       if (pw && !crashed) pw.bringToFront().catch(() => {});
     },
     close() {
       window.destroy();
     },
     destroy() {
-      if (destroyed) return;
+      alive();
       destroyed = true;
       visible = false;
       loading = false;
@@ -428,32 +408,37 @@ export function createHostWindow(host: PageHost, id: number, options: WindowOpti
       host.windowClosed(window);
     },
     isDestroyed: () => destroyed,
-    isVisible: () => visible,
-    isNormal: () => true,
-    getBounds: () => ({ ...bounds }),
-    setBounds(next) {
-      if (destroyed) return;
-      const merged: Rect = {
-        x: Math.round(next.x ?? bounds.x),
-        y: Math.round(next.y ?? bounds.y),
-        width: clampSize(next.width ?? bounds.width, options.minWidth, options.maxWidth),
-        height: clampSize(next.height ?? bounds.height, options.minHeight, options.maxHeight),
-      };
-      const moved = merged.x !== bounds.x || merged.y !== bounds.y;
-      const resized = merged.width !== bounds.width || merged.height !== bounds.height;
-      bounds = merged;
-      if (resized) setViewport();
-      if (moved) winEvents.emit("move");
-      if (resized) winEvents.emit("resize");
+    isVisible: () => {
+      alive();
+      return visible;
     },
-    getPosition: () => [bounds.x, bounds.y],
+    isNormal: () => {
+      alive();
+      return true;
+    },
+    getBounds: () => {
+      alive();
+      return { ...bounds };
+    },
+    setBounds(change) {
+      alive();
+      const next = changedBounds(bounds, change, options);
+      bounds = next.bounds;
+      if (next.resized) setViewport();
+      if (next.moved) winEvents.emit("move");
+      if (next.resized) winEvents.emit("resize");
+    },
+    getPosition: () => {
+      alive();
+      return [bounds.x, bounds.y];
+    },
     setPosition(x, y) {
       window.setBounds({ x, y });
     },
-    setAlwaysOnTop() {},
-    on(event: WindowEvent, listener: () => void) {
-      winEvents.on(event, listener);
+    setAlwaysOnTop() {
+      alive();
     },
+    on: (event: WindowEvent, listener: () => void) => winEvents.on(event, listener),
   };
 
   make().catch((err) => {

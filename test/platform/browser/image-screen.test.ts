@@ -3,25 +3,18 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { createImages, pngSize, solidPng } from "../../../app/platform/browser/image.ts";
-import { createScreen, displayAt, displayMatching } from "../../../app/platform/browser/screen.ts";
+import { createScreen } from "../../../app/platform/browser/screen.ts";
+import { displayAt } from "../../../app/platform/displays.ts";
 import { tempDir } from "../../support/tmp.ts";
 
 const left = displayAt(1, { x: 0, y: 0, width: 1920, height: 1080 });
 const right = displayAt(2, { x: 1920, y: 0, width: 1280, height: 1024 }, 1.25);
 
 describe("displays", () => {
-  it.each([
-    ["inside the right display", { x: 2000, y: 100, width: 300, height: 200 }, 2],
-    ["straddling, mostly left", { x: 1700, y: 100, width: 300, height: 200 }, 1],
-    ["straddling, mostly right", { x: 1800, y: 100, width: 300, height: 200 }, 2],
-    ["off every display, nearest the right one", { x: 4000, y: 500, width: 100, height: 100 }, 2],
-    ["off every display, above the left one", { x: 200, y: -900, width: 100, height: 100 }, 1],
-  ])("matches a rectangle %s", (_label, rect, id) => {
-    expect(displayMatching([left, right], rect).id).toBe(id);
-  });
-
   it("fires the events a new display list amounts to", () => {
-    const screen = createScreen([left], () => {});
+    const screen = createScreen([left], (err) => {
+      throw err;
+    });
     const events: string[] = [];
     for (const e of ["display-added", "display-removed", "display-metrics-changed"] as const) {
       screen.on(e, () => events.push(e));

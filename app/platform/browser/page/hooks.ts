@@ -16,6 +16,8 @@ interface Answer {
   granted?: boolean;
   grant?: { video: { id: string; name: string }; audio?: string } | null;
   handled?: boolean;
+  /** The scheme's handler failed: the request fails as a network error. */
+  failed?: boolean;
   status?: number;
   statusText?: string;
   headers?: Array<[string, string]>;
@@ -368,6 +370,7 @@ function installSchemeFetch(host: HostCall): void {
       body: encode(body),
     })) as Answer | undefined;
     if (!a?.handled) return realFetch.call(g, input, init);
+    if (a.failed) throw new TypeError("Failed to fetch");
     const status = a.status ?? 200;
     const bytes = a.body ? (decode(a.body) as Uint8Array) : null;
     const nullBody = status === 204 || status === 205 || status === 304 || request.method === "HEAD";

@@ -1,0 +1,130 @@
+// The engine's hooks and the bridge's main side in the in-memory platform: the session handlers, the
+// custom schemes and the bridge channels, with the test controls that play a page's requests.
+import { createSchemeHandlers, createSessionHooks, schemeOf } from "../engine-hooks.ts";
+import { createIpcRegistry } from "../ipc.ts";
+import type { DisplayMediaRequest, FrameRef, Ipc, IpcEvent, Page, Protocol, Session } from "../types.ts";
+import type { FakeContext } from "./context.ts";
+import type { FakePlatform, FakeSender, FakeTarget } from "./records.ts";
+import type { FakeWindows } from "./windows.ts";
+
+/** Structured clone with binary values turned into `Buffer`s, as the bridge delivers page payloads. */
+function fromPage(payload: unknown): unknown {
+  const walk = (v: unknown): unknown => {
+    if (v instanceof ArrayBuffer) return Buffer.from(v);
+    if (ArrayBuffer.isView(v)) return Buffer.from(v.buffer, v.byteOffset, v.byteLength);
+    if (Array.isArray(v)) return v.map(walk);
+    if (v && typeof v === "object" && Object.getPrototypeOf(v) === Object.prototype) {
+      const out: Record<string, unknown> = {};
+      for (const [k, x] of Object.entries(v)) out[k] = walk(x);
+      return out;
+    }
+    return v;
+  };
+  return walk(structuredClone(payload));
+}
+
+/** The origin a permission check names: "file:///" for the application's own pages. */
+function originOf(url: string): string {
+  if (url === "" || url.startsWith("file:")) return "file:///";
+  try {
+    return new URL(url).origin;
+  } catch {
+    return "";
+  }
+}
+
+type EngineControls = Pick<
+  FakePlatform,
+  "invoke" | "sendMessage" | "requestPermission" | "checkPermission" | "requestDisplayMedia" | "fetchScheme"
+>;
+
+export interface FakeEngine extends EngineControls {
+  session: Session;
+  protocol: Protocol;
+  ipc: Ipc;
+}
+
+export function createFakeEngine(
+  ctx: FakeContext,
+  deps: { pages: FakeWindows; isReady: () => boolean },
+): FakeEngine {
+  const { rec, raise } = ctx;
+  const { pages } = deps;
+  const hooks = createSessionHooks(raise);
+  const schemes = createSchemeHandlers(raise);
+  const bridge = createIpcRegistry(raise, {
+    onHandle: (channel) => rec.ipc.handlers.push(channel),
+    onListen: (channel) => rec.ipc.listeners.push(channel),
+  });
+  const noteHandlers = () => Object.assign(rec.handlers, hooks.installed());
+
+  const eventOf = (from: FakeSender, frame: FrameRef | null | undefined): IpcEvent => {
+    const sender = pages.senderPage(from);
+    return { sender, senderFrame: frame === undefined ? sender.mainFrame : frame };
+  };
+  const pageOf = (target: FakeTarget): Page => pages.resolvePage(target).page;
+
+  return {
+    session: {
+      setPermissionRequestHandler(handler) {
+        hooks.session.setPermissionRequestHandler(handler);
+        noteHandlers();
+      },
+      setPermissionCheckHandler(handler) {
+        hooks.session.setPermissionCheckHandler(handler);
+        noteHandlers();
+      },
+      setDisplayMediaRequestHandler(handler) {
+        hooks.session.setDisplayMediaRequestHandler(handler);
+        noteHandlers();
+      },
+    },
+    protocol: {
+      registerSchemesAsPrivileged(list) {
+        for (const s of list) {
+          rec.protocol.privileged.push({
+            scheme: s.scheme,
+            privileges: { ...s.privileges },
+            beforeReady: !deps.isReady(),
+          });
+        }
+      },
+      handle(scheme, handler) {
+        schemes.handle(scheme, handler);
+        rec.protocol.handled.push(scheme);
+      },
+    },
+    ipc: bridge.ipc,
+
+    async invoke(from, channel, payload, opts) {
+      const event = eventOf(from, opts?.frame);
+      return structuredClone(await bridge.request(event, channel, fromPage(payload)));
+    },
+    sendMessage(from, channel, payload, opts) {
+      bridge.message(eventOf(from, opts?.frame), channel, fromPage(payload));
+    },
+    requestPermission: (target, permission, details = {}) =>
+      hooks.requestPermission(pageOf(target), permission, details),
+    checkPermission(target, permission, origin) {
+      const page = target === null ? null : pageOf(target);
+      return hooks.checkPermission(page, permission, origin ?? (page ? originOf(page.getURL()) : ""));
+    },
+    requestDisplayMedia(from, opts) {
+      let frame: FrameRef | null;
+      if (from === null) frame = null;
+      else if (typeof from === "object" && "processId" in from && "routingId" in from) frame = { ...from };
+      else frame = { ...pages.resolvePage(from as FakeTarget).rec.mainFrame };
+      const request: DisplayMediaRequest = {
+        frame,
+        videoRequested: opts?.video ?? true,
+        audioRequested: opts?.audio ?? true,
+      };
+      return hooks.requestDisplayMedia(request);
+    },
+    async fetchScheme(url, init) {
+      const answer = await schemes.answer(new Request(url, init));
+      if (!answer) throw new Error(`net::ERR_UNKNOWN_URL_SCHEME (${schemeOf(url)})`);
+      return answer;
+    },
+  };
+}
