@@ -66,3 +66,13 @@ export function meetingFolderOf(
   const dir = meetingDirFor(meetingsDir, id, nodePath);
   return dir && store.readMeta(dir) ? dir : null;
 }
+
+/** `meetingFolderOf` for callers that can await: the record is read without blocking the event loop. */
+export async function meetingFolderOfAsync(
+  store: Pick<MeetingStore, "meetingsDir" | "readMetaAsync">,
+  id: unknown,
+  meetingsDir: string = store.meetingsDir,
+): Promise<string | null> {
+  const dir = meetingDirFor(meetingsDir, id, nodePath);
+  return dir && (await store.readMetaAsync(dir)) ? dir : null;
+}

@@ -1,6 +1,7 @@
 // The library's meeting requests: list, read, search, pin, delete, reprocess and open the folder. Every
 // id goes through the meetings-folder fence first. The gate owns the sender check and registers these
-// functions under their channels.
+// functions under their channels. Records are read and patched through the store's awaiting twins, so a
+// record another program holds never stalls the other windows or the capture stream.
 import * as nodeFs from "node:fs";
 import * as nodePath from "node:path";
 import type { Answer } from "../../bridge/contract.ts";
@@ -8,7 +9,7 @@ import { quoted } from "../../lib/config/log.ts";
 import { errText, type LogFn, log as realLog } from "../../lib/log.ts";
 import type { MeetingStore } from "../../lib/meetings/index.ts";
 import { errCode } from "../../lib/sys.ts";
-import { meetingDirFor, meetingFolderOf, payloadId } from "../meeting-fence.ts";
+import { meetingDirFor, meetingFolderOfAsync, payloadId } from "../meeting-fence.ts";
 import { createMeetingSearch, type MeetingSearch } from "../search.ts";
 
 export const UNKNOWN_MEETING = "unknown meeting";
@@ -28,7 +29,13 @@ const DELETE_RETRY_CODES = new Set(["EBUSY", "ENOTEMPTY"]);
 export interface MeetingHandlerDeps {
   store: Pick<
     MeetingStore,
-    "meetingsDir" | "readMeta" | "updateMeta" | "listMeetings" | "getMeeting" | "meetingIdFor"
+    | "meetingsDir"
+    | "readMetaAsync"
+    | "updateMetaAsync"
+    | "listMeetings"
+    | "listMeetingsAsync"
+    | "getMeetingAsync"
+    | "meetingIdFor"
   >;
   /** The meetings folder the fence holds ids to; the store's own by default. */
   meetingsDir?: string;
@@ -69,13 +76,13 @@ export type MeetingChannel =
   | "meetings:open-folder";
 
 export interface MeetingHandlers {
-  "meetings:list": (payload?: unknown) => Answer<"meetings:list">;
-  "meetings:get": (payload: unknown) => Answer<"meetings:get">;
+  "meetings:list": (payload?: unknown) => Promise<Answer<"meetings:list">>;
+  "meetings:get": (payload: unknown) => Promise<Answer<"meetings:get">>;
   "meetings:search": (payload: unknown) => Answer<"meetings:search">;
-  "meetings:pin": (payload: unknown) => Answer<"meetings:pin">;
+  "meetings:pin": (payload: unknown) => Promise<Answer<"meetings:pin">>;
   "meetings:delete": (payload: unknown) => Promise<Answer<"meetings:delete">>;
-  "meetings:reprocess": (payload: unknown) => Answer<"meetings:reprocess">;
-  "meetings:open-folder": (payload: unknown) => Answer<"meetings:open-folder">;
+  "meetings:reprocess": (payload: unknown) => Promise<Answer<"meetings:reprocess">>;
+  "meetings:open-folder": (payload: unknown) => Promise<Answer<"meetings:open-folder">>;
 }
 
 const field = (payload: unknown, key: string): unknown =>
@@ -90,7 +97,7 @@ export function createMeetingHandlers(deps: MeetingHandlerDeps): MeetingHandlers
     deps.removeFolder ?? ((folder: string) => nodeFs.promises.rm(folder, { recursive: true, force: false }));
   const changed = () => deps.sendAll("meetings-changed", {});
 
-  const meetingOf = (payload: unknown) => meetingFolderOf(store, payloadId(payload), meetingsDir);
+  const meetingOf = (payload: unknown) => meetingFolderOfAsync(store, payloadId(payload), meetingsDir);
 
   async function deleteWithRetries(dir: string): Promise<unknown> {
     for (let attempt = 0; ; attempt++) {
@@ -105,26 +112,26 @@ export function createMeetingHandlers(deps: MeetingHandlerDeps): MeetingHandlers
   }
 
   return {
-    "meetings:list": () => store.listMeetings().map(({ dir: _dir, ...rest }) => rest),
+    "meetings:list": async () => (await store.listMeetingsAsync()).map(({ dir: _dir, ...rest }) => rest),
 
-    "meetings:get": (payload) => {
+    "meetings:get": async (payload) => {
       const dir = meetingDirFor(meetingsDir, payloadId(payload), nodePath);
-      return dir ? store.getMeeting(store.meetingIdFor(dir)) : null;
+      return dir ? store.getMeetingAsync(store.meetingIdFor(dir)) : null;
     },
 
     "meetings:search": (payload) => search.searchMeetings(field(payload, "q")),
 
-    "meetings:pin": (payload) => {
-      const dir = meetingOf(payload);
+    "meetings:pin": async (payload) => {
+      const dir = await meetingOf(payload);
       if (!dir) return { ok: false };
       const pinned = Boolean(field(payload, "pinned"));
-      store.updateMeta(dir, { pinned });
+      await store.updateMetaAsync(dir, { pinned });
       changed();
       return { ok: true, pinned };
     },
 
     "meetings:delete": async (payload) => {
-      const dir = meetingOf(payload);
+      const dir = await meetingOf(payload);
       if (!dir) return { ok: false, reason: UNKNOWN_MEETING };
       if (deps.isRecording(dir)) return { ok: false, reason: STILL_RECORDING_DELETE };
       if (deps.isProcessing(dir)) return { ok: false, reason: STILL_PROCESSING };
@@ -142,22 +149,22 @@ export function createMeetingHandlers(deps: MeetingHandlerDeps): MeetingHandlers
       return { ok: true };
     },
 
-    "meetings:reprocess": (payload) => {
-      const dir = meetingOf(payload);
+    "meetings:reprocess": async (payload) => {
+      const dir = await meetingOf(payload);
       if (!dir) return { ok: false, reason: UNKNOWN_MEETING };
       if (deps.isRecording(dir)) return { ok: false, reason: STILL_RECORDING_REPROCESS };
       // Re-queueing a running folder would be dropped by the queue while the status flip below
       // landed under the running pipeline: refuse instead, as delete does.
       if (deps.isProcessing(dir)) return { ok: false, reason: STILL_PROCESSING };
       if (!deps.enqueue) return { ok: false, reason: REPROCESS_UNAVAILABLE };
-      store.updateMeta(dir, { status: "recorded", error: null });
+      await store.updateMetaAsync(dir, { status: "recorded", error: null });
       deps.enqueue(dir);
       changed();
       return { ok: true };
     },
 
-    "meetings:open-folder": (payload) => {
-      const dir = meetingOf(payload);
+    "meetings:open-folder": async (payload) => {
+      const dir = await meetingOf(payload);
       if (!dir) return { ok: false, reason: UNKNOWN_MEETING };
       try {
         Promise.resolve(deps.openPath(dir)).catch(() => {});

@@ -103,11 +103,11 @@ describe("the meetings-folder fence in every handler", () => {
     const { h, outside, calls, outsideIntact } = setup();
     for (const id of ids(outside)) {
       const answers = {
-        get: h["meetings:get"]({ id }),
-        pin: h["meetings:pin"]({ id, pinned: true }),
+        get: await h["meetings:get"]({ id }),
+        pin: await h["meetings:pin"]({ id, pinned: true }),
         delete: await h["meetings:delete"]({ id }),
-        reprocess: h["meetings:reprocess"]({ id }),
-        open: h["meetings:open-folder"]({ id }),
+        reprocess: await h["meetings:reprocess"]({ id }),
+        open: await h["meetings:open-folder"]({ id }),
       };
       const unknown = { ok: false, reason: "unknown meeting" };
       expect([id, answers]).toEqual([
@@ -115,34 +115,34 @@ describe("the meetings-folder fence in every handler", () => {
         { get: null, pin: { ok: false }, delete: unknown, reprocess: unknown, open: unknown },
       ]);
     }
-    for (const bad of [null, 7, "text", []]) expect(h["meetings:pin"](bad)).toEqual({ ok: false });
+    for (const bad of [null, 7, "text", []]) expect(await h["meetings:pin"](bad)).toEqual({ ok: false });
     expect(calls).toEqual([]);
     expect(outsideIntact()).toBe(true);
   });
 
-  it("answers the pin refusal without a reason", () => {
+  it("answers the pin refusal without a reason", async () => {
     const { h } = setup();
-    expect(Object.keys(h["meetings:pin"]({ id: "../outside", pinned: true }))).toEqual(["ok"]);
+    expect(Object.keys(await h["meetings:pin"]({ id: "../outside", pinned: true }))).toEqual(["ok"]);
   });
 });
 
 describe("listing and reading", () => {
-  it("lists every meeting newest first with its id and without its folder", () => {
+  it("lists every meeting newest first with its id and without its folder", async () => {
     const { h } = setup();
-    const list = h["meetings:list"]();
+    const list = await h["meetings:list"]();
     expect(list.map((m) => m.id)).toEqual([A, B, IMPORTED]);
     expect(list.every((m) => !("dir" in m))).toBe(true);
     expect(list[0]).toMatchObject({ title: "Retro", status: "ready" });
   });
 
-  it("reads one meeting with its folder, an imported one too", () => {
+  it("reads one meeting with its folder, an imported one too", async () => {
     const { h, dirOf } = setup();
-    expect(h["meetings:get"]({ id: A })).toMatchObject({
+    expect(await h["meetings:get"]({ id: A })).toMatchObject({
       meta: { id: A, dir: dirOf(A), title: "Retro" },
       notes: "# notes\nthe zebra",
     });
-    expect(h["meetings:get"]({ id: IMPORTED })?.meta.id).toBe(IMPORTED);
-    expect(h["meetings:get"]({ id: `${A}/` })?.meta.id).toBe(A);
+    expect((await h["meetings:get"]({ id: IMPORTED }))?.meta.id).toBe(IMPORTED);
+    expect((await h["meetings:get"]({ id: `${A}/` }))?.meta.id).toBe(A);
   });
 
   it("searches through the payload's query", () => {
@@ -160,16 +160,16 @@ describe("pin, open folder", () => {
     ["yes", true],
     [0, false],
     [undefined, false],
-  ])("pins with %j as %j and tells the windows", (given, want) => {
+  ])("pins with %j as %j and tells the windows", async (given, want) => {
     const { h, meta, calls } = setup();
-    expect(h["meetings:pin"]({ id: A, pinned: given })).toEqual({ ok: true, pinned: want });
+    expect(await h["meetings:pin"]({ id: A, pinned: given })).toEqual({ ok: true, pinned: want });
     expect(meta(A)).toMatchObject({ title: "Retro", pinned: want });
     expect(calls).toEqual([["sendAll", "meetings-changed", {}]]);
   });
 
-  it("opens the meeting folder", () => {
+  it("opens the meeting folder", async () => {
     const { h, calls, dirOf } = setup();
-    expect(h["meetings:open-folder"]({ id: IMPORTED })).toEqual({ ok: true });
+    expect(await h["meetings:open-folder"]({ id: IMPORTED })).toEqual({ ok: true });
     expect(calls).toEqual([["openPath", dirOf(IMPORTED)]]);
   });
 
@@ -183,7 +183,7 @@ describe("pin, open folder", () => {
     ],
   ])("does not report an opening that %s", async (_label, openPath) => {
     const { h } = setup({ openPath });
-    expect(h["meetings:open-folder"]({ id: A })).toEqual({ ok: true });
+    expect(await h["meetings:open-folder"]({ id: A })).toEqual({ ok: true });
     await new Promise((r) => setImmediate(r));
   });
 });
@@ -265,9 +265,9 @@ describe("delete", () => {
 });
 
 describe("reprocess", () => {
-  it("clears the failure, marks the meeting recorded, queues it and tells the windows", () => {
+  it("clears the failure, marks the meeting recorded, queues it and tells the windows", async () => {
     const { h, meta, dirOf, calls } = setup();
-    expect(h["meetings:reprocess"]({ id: B })).toEqual({ ok: true });
+    expect(await h["meetings:reprocess"]({ id: B })).toEqual({ ok: true });
     expect(meta(B)).toMatchObject({ title: "Planning", status: "recorded", error: null });
     expect(calls).toEqual([
       ["enqueue", dirOf(B)],
@@ -279,9 +279,9 @@ describe("reprocess", () => {
     ["the live recording", { isRecording: () => true }, "still recording"],
     ["the meeting being processed", { isProcessing: () => true }, STILL_PROCESSING],
     ["any meeting while there is no work queue", { enqueue: undefined }, REPROCESS_UNAVAILABLE],
-  ] as const)("refuses %s without touching its record or the queue", (_label, over, reason) => {
+  ] as const)("refuses %s without touching its record or the queue", async (_label, over, reason) => {
     const { h, meta, calls } = setup(over);
-    expect(h["meetings:reprocess"]({ id: B })).toEqual({ ok: false, reason });
+    expect(await h["meetings:reprocess"]({ id: B })).toEqual({ ok: false, reason });
     expect(meta(B)).toMatchObject({ status: "error", error: "It broke." });
     expect(calls).toEqual([]);
   });
