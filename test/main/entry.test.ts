@@ -11,13 +11,20 @@ interface Run {
   done: Promise<number | null>;
 }
 
+interface EntryOptions {
+  args?: string[];
+  env?: Record<string, string | undefined>;
+  /** The folder holding `app/` (default the repository). */
+  root?: string;
+}
+
 /** `npm start` as the shell runs it, headless (no display), with a forced data folder. */
-function startEntry(dataDir: string, args: string[] = []): Run {
+function startEntry(dataDir: string, opts: EntryOptions = {}): Run {
   const env: Record<string, string> = {};
-  for (const [k, v] of Object.entries(process.env)) if (v !== undefined && k !== "DISPLAY") env[k] = v;
-  env.CORVANE_DATA_DIR = dataDir;
-  const child = spawn(process.execPath, ["--import", "tsx", "app/main/index.ts", ...args], {
-    cwd: REPO_DIR,
+  const given = { ...process.env, DISPLAY: undefined, CORVANE_DATA_DIR: dataDir, ...opts.env };
+  for (const [k, v] of Object.entries(given)) if (v !== undefined) env[k] = v;
+  const child = spawn(process.execPath, ["--import", "tsx", "app/main/index.ts", ...(opts.args ?? [])], {
+    cwd: opts.root ?? REPO_DIR,
     env,
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -55,7 +62,7 @@ describe("npm start", () => {
         ].join("\n"),
       );
 
-      const second = startEntry(dataDir, ["--autostart"]);
+      const second = startEntry(dataDir, { args: ["--autostart"] });
       expect(await second.done).toBe(0);
       expect(second.out()).toBe("[corvane] already running, this instance exits\n");
 
@@ -69,4 +76,50 @@ describe("npm start", () => {
       if (first.child.exitCode === null) first.child.kill("SIGKILL");
     }
   });
+});
+
+/** A copy of the application folder without the built bundles, beside the repository's packages. */
+function checkoutWithoutBundles(): string {
+  const root = tempDir("corvane-checkout-");
+  fs.cpSync(path.join(REPO_DIR, "app"), path.join(root, "app"), {
+    recursive: true,
+    filter: (src) => !src.endsWith(".bundle.js"),
+  });
+  fs.copyFileSync(path.join(REPO_DIR, "package.json"), path.join(root, "package.json"));
+  fs.symlinkSync(path.join(REPO_DIR, "node_modules"), path.join(root, "node_modules"));
+  return root;
+}
+
+describe("npm start on a machine or checkout that lacks a part", () => {
+  it.each([
+    [
+      "a CORVANE_CHROMIUM that names no program",
+      () => ({ env: { CORVANE_CHROMIUM: path.join(tempDir(), "chromium") } }),
+      /^\[corvane\] Chromium not found at \/.+\/chromium \(CORVANE_CHROMIUM\): .*sudo apt-get install chromium/,
+    ],
+    [
+      "no chromium on the PATH",
+      () => ({ env: { CORVANE_CHROMIUM: undefined, PATH: tempDir() } }),
+      /^\[corvane\] Chromium not found on the PATH: install it \(Debian: sudo apt-get install chromium\) or set CORVANE_CHROMIUM/,
+    ],
+    [
+      "no bridge bundle",
+      () => ({ root: checkoutWithoutBundles() }),
+      /^\[corvane\] the bridge bundle \/.+\/corvane-checkout-\w+\/app\/bridge\/preload\.bundle\.js is missing: run "npm run build"/,
+    ],
+  ])(
+    "with %s says so in one line and exits with code 1 before opening anything",
+    async (_name, opts, line) => {
+      const dataDir = tempDir();
+      const run = startEntry(dataDir, opts());
+      // an entry that starts anyway is ended well before the test's time-out, to fail on its code
+      const stop = setTimeout(() => run.child.kill("SIGTERM"), 10_000);
+      const code = await run.done;
+      clearTimeout(stop);
+      expect(code).toBe(1);
+      expect(run.out()).toMatch(line);
+      expect(run.out().split("\n")).toHaveLength(2);
+      expect(fs.readdirSync(dataDir)).toEqual([]);
+    },
+  );
 });
