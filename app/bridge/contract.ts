@@ -55,7 +55,7 @@ export interface MediaBase {
 
 type SecretsMap = Record<string, SecretStatus>;
 
-/** `void` payload: the request carries none. */
+/** A request channel: the payload it takes (`undefined`: none) and its answer. */
 interface Req<Payload, Answer> {
   payload: Payload;
   answer: Answer;
@@ -66,12 +66,12 @@ export interface InvokeContract {
   "prep:respond": Req<{ action: string; promptId: string }, { ok: true } | undefined>;
   "prep:resize": Req<{ h: number }, void>;
   "record:start": Req<RecordStartOptions, { ok: true; id: string } | { ok: false; reason: string }>;
-  "record:stop": Req<void, { ok: true }>;
-  "record:state": Req<void, { recording: boolean; title: string; startedAt: unknown; screen: unknown }>;
+  "record:stop": Req<undefined, { ok: true }>;
+  "record:state": Req<undefined, { recording: boolean; title: string; startedAt: unknown; screen: unknown }>;
   "record:screen": Req<{ action: string }, unknown>;
   "notes:save": Req<string, ActionAnswer<{ late: boolean }>>;
-  "notes:retry-pending": Req<void, { tried: number; ok: number; skipped: number }>;
-  "meetings:list": Req<void, MeetingListItem[]>;
+  "notes:retry-pending": Req<undefined, { tried: number; ok: number; skipped: number }>;
+  "meetings:list": Req<undefined, MeetingListItem[]>;
   "meetings:get": Req<MeetingRef, MeetingDetail | null>;
   "meetings:search": Req<{ q: string }, SearchHit[]>;
   "meetings:resummarize": Req<MeetingRef, ActionAnswer>;
@@ -87,33 +87,33 @@ export interface InvokeContract {
   "meetings:recap-draft": Req<MeetingRef, ActionAnswer<{ recap: unknown }>>;
   "meetings:recap-preview": Req<MeetingRef, ActionAnswer<{ email: unknown }>>;
   "meetings:sync-now": Req<MeetingRef, ActionAnswer<{ ghlSyncNote?: unknown }>>;
-  "settings:get": Req<void, UserConfig>;
+  "settings:get": Req<undefined, UserConfig>;
   "settings:set": Req<Record<string, unknown>, UserConfig & { ok?: boolean; registered?: boolean }>;
-  "workspace:info": Req<void, Record<string, unknown>>;
-  "secrets:get": Req<void, SecretsMap>;
+  "workspace:info": Req<undefined, Record<string, unknown>>;
+  "secrets:get": Req<undefined, SecretsMap>;
   "secrets:set": Req<{ key: string; value: string }, SecretsMap | { error: string }>;
-  "crm:test": Req<void, unknown>;
-  "tools:status": Req<void, unknown>;
-  "tools:retry": Req<void, true>;
+  "crm:test": Req<undefined, unknown>;
+  "tools:status": Req<undefined, unknown>;
+  "tools:retry": Req<undefined, true>;
   "app:open-url": Req<string, { ok: true } | NotAllowedAnswer>;
-  "app:update": Req<void, { version: string; url: string } | null>;
+  "app:update": Req<undefined, { version: string; url: string } | null>;
   "keys:test": Req<"anthropic" | "deepgram" | "ghl", { ok: boolean; message: string }>;
-  "calendar:status": Req<void, unknown>;
-  "calendar:connect": Req<void, unknown>;
-  "calendar:upcoming": Req<void, unknown[]>;
-  "calendar:open-enable": Req<void, { opened: boolean }>;
-  "calendar:recheck": Req<void, { error: unknown; events: unknown[] }>;
+  "calendar:status": Req<undefined, unknown>;
+  "calendar:connect": Req<undefined, unknown>;
+  "calendar:upcoming": Req<undefined, unknown[]>;
+  "calendar:open-enable": Req<undefined, { opened: boolean }>;
+  "calendar:recheck": Req<undefined, { error: unknown; events: unknown[] }>;
   "hud:resize": Req<{ h: number }, void>;
   "consent:act": Req<{ action: "copy" | "agreed" | "hide" }, ActionAnswer<{ view: unknown }>>;
-  "app:version": Req<void, string>;
-  "media:base": Req<void, MediaBase>;
+  "app:version": Req<undefined, string>;
+  "media:base": Req<undefined, MediaBase>;
 }
 
 export type Payload<C extends InvokeChannel> = InvokeContract[C]["payload"];
 export type Answer<C extends InvokeChannel> = InvokeContract[C]["answer"];
 
 /** The arguments after the channel: none for a request without payload, else exactly its payload. */
-export type PayloadArgs<C extends InvokeChannel> = [Payload<C>] extends [void]
+export type PayloadArgs<C extends InvokeChannel> = [Payload<C>] extends [undefined]
   ? [payload?: undefined]
   : [payload: Payload<C>];
 

@@ -7,7 +7,7 @@ import { Readable } from "node:stream";
 import { MEETINGS_DIR } from "../lib/config/workspace.ts";
 import {
   decodeParts,
-  MEDIA_FILE_RE,
+  isMediaFileName,
   type MediaFs,
   measureFile,
   mediaContentType,
@@ -43,7 +43,7 @@ export function createMediaSchemeHandler(deps: MediaSchemeDeps = {}): MediaSchem
       const url = new URL(typeof request === "string" ? request : request.url);
       const parts = decodeParts(url.pathname);
       const file = parts.length ? parts[parts.length - 1] : "";
-      if (!MEDIA_FILE_RE.test(file)) return text(403, "no");
+      if (!isMediaFileName(file)) return text(403, "no");
       const full = mediaFilePath(meetingsDir, parts.slice(0, -1).join("/"), file, path);
       const size = full === null ? null : await measureFile(fs, full);
       if (full === null || size === null) return text(404, "missing");

@@ -25,9 +25,6 @@ export function isMediaFileName(name: string): boolean {
   return MEETING_FILE_KINDS.some((kind) => isMeetingFileName(kind, name)) || SERVED_ONLY_RE.test(name);
 }
 
-/** The name test as the scheme handler calls it; the same rule as `isMediaFileName`. */
-export const MEDIA_FILE_RE: { test(name: string): boolean } = Object.freeze({ test: isMediaFileName });
-
 /** Content types by the file's extension in lower case. */
 export const MEDIA_TYPES: Readonly<Record<string, string>> = Object.freeze({
   ".m4a": "audio/mp4",

@@ -7,7 +7,6 @@ import { createMediaSchemeHandler } from "../../app/main/media-scheme.ts";
 import {
   createMediaServer,
   isMediaFileName,
-  MEDIA_FILE_RE,
   type MediaFs,
   type MediaServer,
   realMediaFs,
@@ -254,11 +253,7 @@ describe("file names", () => {
     ["", null, false],
   ])("%j: the store's kind %s, served %s", (name, kind, served) => {
     const kinds = MEETING_FILE_KINDS.filter((k) => isMeetingFileName(k, name));
-    expect({ kinds, served: isMediaFileName(name), scheme: MEDIA_FILE_RE.test(name) }).toEqual({
-      kinds: kind ? [kind] : [],
-      served,
-      scheme: served,
-    });
+    expect({ kinds, served: isMediaFileName(name) }).toEqual({ kinds: kind ? [kind] : [], served });
   });
 
   it("serves the files of a folder written in capitals exactly as the store lists them", async () => {
