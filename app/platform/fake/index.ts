@@ -11,9 +11,10 @@
 //   window or page throws "Object has been destroyed", as a shell does;
 // - pages: `loadFile` sets the address, the page is loading until its load finishes (at once by default,
 //   or when the test fires it with `autoLoad: false`), then "did-finish-load" fires and the promise
-//   resolves (it rejects when the page is destroyed first, as an aborted load does); a crash (`firePageGone`) leaves the page alive; `send` records a structured clone of the
-//   payload (a payload that cannot be cloned throws, as it does in a shell) and notes whether the page
-//   was still loading;
+//   resolves (it rejects when the page is destroyed first, as an aborted load does); a navigation no
+//   "will-navigate" listener prevents loads its address the same way; a crash (`firePageGone`) leaves
+//   the page alive; `send` records a structured clone of the payload (a payload that cannot be cloned
+//   throws, as it does in a shell) and notes whether the page was still loading;
 // - the bridge: `invoke`/`sendMessage` deliver a structured clone of the payload with every binary
 //   value (ArrayBuffer, typed array) turned into a `Buffer`; a request without a handler fails with
 //   "No handler registered for '<channel>'"; a second handler for a channel throws; a page the test

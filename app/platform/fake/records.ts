@@ -206,7 +206,7 @@ export interface FakePlatform extends Platform {
 
   firePageLoaded(target: FakeTarget): void;
   firePageGone(target: FakeTarget, details?: Partial<GoneDetails>): void;
-  /** Puts a navigation attempt to the page's "will-navigate" listeners. */
+  /** Puts a navigation attempt to the page's "will-navigate" listeners; one not prevented loads the address. */
   fireNavigation(target: FakeTarget, url: string): { prevented: boolean };
   /** Puts a window-open attempt to the page's handler ("allow" when none). */
   fireWindowOpen(target: FakeTarget, url: string): WindowOpenDecision;

@@ -350,7 +350,12 @@ export function createFakeWindows(
       const p = resolvePage(target);
       const ev = preventable({ url }) as NavigationEvent;
       p.events.emit("will-navigate", ev);
-      if (!ev.defaultPrevented) p.rec.url = url;
+      if (!ev.defaultPrevented && !p.rec.destroyed) {
+        // The page goes on to the new address and loads it, as a page of a shell does.
+        p.rec.url = url;
+        p.rec.loading = true;
+        if (autoLoad) queueMicrotask(() => finishLoad(p.rec.id));
+      }
       return { prevented: ev.defaultPrevented };
     },
     fireWindowOpen(target, url) {
