@@ -1,6 +1,6 @@
 import { copyFileSync, existsSync } from "node:fs";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import {
   createTrayController,
   isWaitingForNotes,
@@ -271,10 +271,11 @@ describe("the tray", () => {
     });
     t.tray.createTray();
     t.platform.chooseMenuItem("Retry the notes now");
-    await new Promise((r) => setTimeout(r, 0));
-    expect(t.lines).toEqual([
-      ["notes-retry-error", JSON.stringify(`overloaded ${"x".repeat(300)}`.slice(0, 160))],
-    ]);
+    await vi.waitFor(() =>
+      expect(t.lines).toEqual([
+        ["notes-retry-error", JSON.stringify(`overloaded ${"x".repeat(300)}`.slice(0, 160))],
+      ]),
+    );
   });
 
   it.each<[string, string[], number, string | null, boolean]>([
