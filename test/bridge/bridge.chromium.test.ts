@@ -1,29 +1,21 @@
 // The bridge as the application's pages get it: the real bundle, injected by the Chromium host.
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type BrowserPlatform, createBrowserPlatform } from "../../app/platform/browser/index.ts";
+import { beforeAll, describe, expect, it, vi } from "vitest";
 import type { AppWindow, IpcEvent } from "../../app/platform/types.ts";
+import { useChromiumHost } from "../support/chromium.ts";
 import { REPO_DIR } from "../support/node-child.ts";
 
 const LIBRARY = join(REPO_DIR, "test", "support", "pages", "windows", "library", "index.html");
 const BRIDGE = join(REPO_DIR, "app", "bridge", "preload.bundle.js");
 
-let host: BrowserPlatform;
+const chromium = useChromiumHost({ bridgeScript: BRIDGE });
 let win: AppWindow;
 const reached: Array<[string, unknown]> = [];
 
 const inPage = <T>(fn: string): Promise<T> => win.page.executeJavaScript(fn) as Promise<T>;
 
-async function until(test: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > end) throw new Error("timed out");
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
 beforeAll(async () => {
-  host = await createBrowserPlatform({ headless: true, bridgeScript: BRIDGE, log: () => {} });
+  const host = chromium.host;
   const note = (channel: string) => (_e: IpcEvent, payload: unknown) => {
     reached.push([channel, payload]);
     return "answered";
@@ -33,10 +25,6 @@ beforeAll(async () => {
   for (const c of ["cap:log", "settings:set", "shell:open"]) host.ipc.on(c, note(c));
   win = host.windows.create({ width: 640, height: 480 });
   await win.loadFile(LIBRARY);
-});
-
-afterAll(async () => {
-  await host?.close();
 });
 
 describe("the bridge in a real page", () => {
@@ -66,8 +54,8 @@ describe("the bridge in a real page", () => {
     await inPage(
       `corv.send("settings:set", { hotkey: "x" }); corv.send("shell:open", "x"); corv.send("cap:log", "mark")`,
     );
-    await until(() => reached.length > 0);
-    await new Promise((r) => setTimeout(r, 100));
+    // Messages arrive in the order they were sent: the blocked ones would be here before the mark.
+    await vi.waitFor(() => expect(reached).toContainEqual(["cap:log", "mark"]));
     expect(reached).toEqual([["cap:log", "mark"]]);
   });
 
@@ -93,9 +81,7 @@ describe("the bridge in a real page", () => {
 });
 
 async function expectSoon(condition: string): Promise<void> {
-  const end = Date.now() + 5000;
-  while (!(await inPage<boolean>(condition))) {
-    if (Date.now() > end) throw new Error(`not reached: ${condition}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
+  await vi.waitFor(async () => expect(await inPage<boolean>(condition), condition).toBe(true), {
+    timeout: 5000,
+  });
 }

@@ -5,31 +5,15 @@ import { execFileSync } from "node:child_process";
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { Transform } from "node:stream";
-import { type Browser, chromium } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { expect, it } from "vitest";
 import { createMediaServer, type MediaFs, realMediaFs } from "../../app/main/media-server.ts";
+import { useChromium } from "../support/chromium.ts";
 import { tempDir } from "../support/tmp.ts";
 
 const ID = "2024-05-01-0900-design-review";
 const SECONDS = 8;
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await chromium.launch({
-    executablePath: "/usr/bin/chromium",
-    args: [
-      "--disable-gpu",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--autoplay-policy=no-user-gesture-required",
-    ],
-  });
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const chromium = useChromium();
 
 it("seeks a served replay to its middle and plays on from there", async () => {
   const meetings = path.join(tempDir(), "meetings");
@@ -69,7 +53,7 @@ it("seeks a served replay to its middle and plays on from there", async () => {
   const server = createMediaServer({ meetingsDir: meetings, fs: recording, log: () => {} });
   await server.start();
   const src = `${server.base()}${encodeURIComponent(ID)}/replay.mp4?t=${server.token}`;
-  const page = await browser.newPage();
+  const page = await chromium.browser.newPage();
   try {
     await page.setContent("<!doctype html><video muted preload=auto></video>");
     const result = await page.evaluate(

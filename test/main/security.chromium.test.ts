@@ -3,15 +3,17 @@ import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createGate, createOwnWindows, type Gate } from "../../app/main/gate.ts";
 import { folderUrl } from "../../app/main/open-url.ts";
 import { installMediaRules, installNavigationGuard } from "../../app/main/security.ts";
 import { createWindowManager, type WindowManager } from "../../app/main/windows.ts";
-import { type BrowserPlatform, createBrowserPlatform } from "../../app/platform/browser/index.ts";
+import type { BrowserPlatform } from "../../app/platform/browser/index.ts";
 import type { AppWindow } from "../../app/platform/types.ts";
+import { useChromiumHost } from "../support/chromium.ts";
 import { REPO_DIR } from "../support/node-child.ts";
 
+const chromium = useChromiumHost({ bridgeScript: join(REPO_DIR, "app", "bridge", "preload.bundle.js") });
 let host: BrowserPlatform;
 let gate: Gate;
 let wm: WindowManager;
@@ -24,13 +26,8 @@ const loaded = (win: AppWindow) => new Promise<void>((resolve) => wm.whenLoaded(
 const run = <T>(win: AppWindow, code: string) => win.page.executeJavaScript(code) as Promise<T>;
 const logged = (tag: string) => lines.filter((l) => l[0] === tag);
 
-async function until(test: () => boolean, what: string, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
+const until = (test: () => boolean, what: string): Promise<void> =>
+  vi.waitFor(() => expect(test(), what).toBe(true), { timeout: 5000 });
 
 beforeAll(async () => {
   // an application folder of test pages, with a file beside it that no window may show
@@ -44,11 +41,7 @@ beforeAll(async () => {
   const log = (...parts: unknown[]) => {
     lines.push(parts);
   };
-  host = await createBrowserPlatform({
-    headless: true,
-    bridgeScript: join(REPO_DIR, "app", "bridge", "preload.bundle.js"),
-    log: () => {},
-  });
+  host = chromium.host;
   const windows = createOwnWindows();
   gate = createGate({ ipc: host.ipc, windows, log });
   installNavigationGuard(host, { appBaseUrl: folderUrl(appDir), log });
@@ -67,8 +60,7 @@ beforeAll(async () => {
   });
 }, 60_000);
 
-afterAll(async () => {
-  await host?.close();
+afterAll(() => {
   rmSync(join(root, ".."), { recursive: true, force: true });
 });
 
@@ -107,9 +99,12 @@ describe("the page guard in Chromium", () => {
     const dragged = pathToFileURL(join(root, "dragged.html")).href;
     const outOfApp = `${folderUrl(appDir)}windows/../../outside.html`;
     for (const target of [dragged, outOfApp]) {
+      // a blocked navigation is aborted: its request fails and the page stays
+      const aborted = host
+        .pageOf(lib.page)!
+        .waitForEvent("requestfailed", (r) => r.url() === new URL(target).href);
       await run(lib, `location.href = ${JSON.stringify(target)}`);
-      await until(() => logged("navigation-blocked").length > 0, `the block of ${target}`);
-      await new Promise((r) => setTimeout(r, 200));
+      await aborted;
       expect(logged("navigation-blocked")).toEqual([["navigation-blocked"]]);
       expect(lib.page.getURL()).toBe(own);
       expect(await run(lib, `document.getElementById("page")?.textContent`)).toBe("library");

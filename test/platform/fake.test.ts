@@ -448,7 +448,8 @@ describe("fake application lifecycle", () => {
     void f.app.whenReady().then(() => {
       ready = true;
     });
-    await new Promise((r) => setTimeout(r, 5));
+    // every promise already settled has run its callbacks before the next turn of the event loop
+    await new Promise((r) => setImmediate(r));
     expect([ready, f.app.isReady()]).toEqual([false, false]);
     f.makeReady();
     await f.app.whenReady();

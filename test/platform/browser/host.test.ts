@@ -3,14 +3,15 @@ import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Frame as PwFrame, Page as PwPage } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { type BrowserPlatform, createBrowserPlatform } from "../../../app/platform/browser/index.ts";
+import type { BrowserPlatform } from "../../../app/platform/browser/index.ts";
 import { acquireInstanceLock } from "../../../app/platform/instance-lock.ts";
 import type { AppWindow, IpcEvent, NavigationEvent } from "../../../app/platform/types.ts";
 import { type PageFolder, pageFolder, TEST_BRIDGE } from "../../support/browser-pages.ts";
+import { chromiumHostForTest, useChromiumHost } from "../../support/chromium.ts";
 
+const chromium = useChromiumHost({ bridgeScript: TEST_BRIDGE });
 let host: BrowserPlatform;
 let pages: PageFolder;
-const logged: unknown[][] = [];
 
 beforeAll(async () => {
   pages = pageFolder();
@@ -21,11 +22,7 @@ beforeAll(async () => {
   pages.write("other.html", "other");
   pages.write("blank.html", `<a id="blank" target="_blank" href="https://example.com/x">new</a>`);
   pages.write("framed.html", `<iframe src="other.html"></iframe>`);
-  host = await createBrowserPlatform({
-    headless: true,
-    bridgeScript: TEST_BRIDGE,
-    log: (...p) => logged.push(p),
-  });
+  host = chromium.host;
   host.ipc.handle("who", (event: IpcEvent, payload) => ({
     id: event.sender.id,
     frame: event.senderFrame,
@@ -36,8 +33,7 @@ beforeAll(async () => {
   });
 });
 
-afterAll(async () => {
-  await host?.close();
+afterAll(() => {
   pages?.remove();
 });
 
@@ -119,18 +115,14 @@ describe("bridge transport", () => {
   });
 
   it("runs the application's bridge by default: corv only, the raw transport and binding taken away", async () => {
-    const own = await createBrowserPlatform({ headless: true, log: () => {} });
-    try {
-      const win = own.windows.create({});
-      await win.loadFile(pages.file("other.html"));
-      expect(
-        await win.page.executeJavaScript(
-          `[typeof corv.invoke, typeof globalThis.__corvTransport, typeof globalThis.__corvHost]`,
-        ),
-      ).toEqual(["function", "undefined", "undefined"]);
-    } finally {
-      await own.close();
-    }
+    const { host: own } = await chromiumHostForTest();
+    const win = own.windows.create({});
+    await win.loadFile(pages.file("other.html"));
+    expect(
+      await win.page.executeJavaScript(
+        `[typeof corv.invoke, typeof globalThis.__corvTransport, typeof globalThis.__corvHost]`,
+      ),
+    ).toEqual(["function", "undefined", "undefined"]);
   });
 });
 
@@ -145,9 +137,13 @@ describe("navigation and window-open hooks", () => {
     await win.loadFile(pages.file("index.html"));
     expect(seen).toEqual([]);
 
+    // A prevented navigation is aborted: its request fails and the page stays where it was.
+    const aborted = host
+      .pageOf(win.page)!
+      .waitForEvent("requestfailed", (r) => r.url() === "http://127.0.0.1:8/away");
     await js(win, `document.getElementById("out").click()`);
-    await vi.waitFor(() => expect(seen).toEqual(["http://127.0.0.1:8/away"]));
-    await new Promise((r) => setTimeout(r, 200));
+    await aborted;
+    expect(seen).toEqual(["http://127.0.0.1:8/away"]);
     expect(win.page.getURL()).toMatch(/index\.html$/);
 
     const loaded = new Promise<void>((resolve) => win.page.once("did-finish-load", resolve));
@@ -163,14 +159,20 @@ describe("navigation and window-open hooks", () => {
     const asked: string[] = [];
     win.page.setWindowOpenHandler(({ url }) => {
       asked.push(url);
-      return { action: "deny" };
+      return { action: url.startsWith("about:") ? "allow" : "deny" };
     });
     const tabsBefore = host.context.pages().length;
     await js(win, `window.open("https://example.com/popup") === null`);
     await host.pageOf(win.page)!.click("#blank");
-    await vi.waitFor(() => expect(asked).toEqual(["https://example.com/popup", "https://example.com/x"]));
-    await new Promise((r) => setTimeout(r, 300));
-    expect(host.context.pages()).toHaveLength(tabsBefore);
+    // The page's asks are answered in order: once the allowed one after them has opened its popup, a
+    // denied one would have opened before it.
+    const popup = host.context.waitForEvent("page");
+    await js(win, `window.open("about:blank#after")`);
+    const opened = await popup;
+    expect(asked).toEqual(["https://example.com/popup", "https://example.com/x", "about:blank#after"]);
+    expect(host.context.pages()).toHaveLength(tabsBefore + 1);
+    expect(opened.url()).toBe("about:blank#after");
+    await opened.close();
     win.destroy();
   });
 });
@@ -307,10 +309,8 @@ function chromiumDescendants(): number[] {
 it("holds the single-instance lock, and on quit fires will-quit, frees the lock and leaves no Chromium behind", async () => {
   const before = new Set(chromiumDescendants());
   const exited: number[] = [];
-  const own = await createBrowserPlatform({
-    headless: true,
+  const { host: own } = await chromiumHostForTest({
     bridgeScript: null,
-    log: () => {},
     exitProcess: (code) => exited.push(code),
   });
   const profile = join(pages.dir, "profile");

@@ -2,10 +2,12 @@ import { execFileSync, spawnSync } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { type BrowserPlatform, createBrowserPlatform } from "../../../app/platform/browser/index.ts";
+import type { BrowserPlatform } from "../../../app/platform/browser/index.ts";
 import type { AppWindow, DisplayMediaRequest, FrameRef, Page } from "../../../app/platform/types.ts";
 import { type PageFolder, pageFolder, TEST_BRIDGE } from "../../support/browser-pages.ts";
+import { type StartedHost, startChromiumHost } from "../../support/chromium.ts";
 
+let started: StartedHost;
 let host: BrowserPlatform;
 let pages: PageFolder;
 let capture: AppWindow;
@@ -31,12 +33,8 @@ beforeAll(async () => {
     "48000",
     wav,
   ]);
-  host = await createBrowserPlatform({
-    headless: true,
-    bridgeScript: TEST_BRIDGE,
-    fakeMicWav: wav,
-    log: () => {},
-  });
+  started = await startChromiumHost({ bridgeScript: TEST_BRIDGE, fakeMicWav: wav });
+  host = started.host;
   capture = host.windows.create({ show: false });
   library = host.windows.create({});
   await capture.loadFile(pages.file("capture.html"));
@@ -44,7 +42,8 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await host?.close();
+  await started?.dispose();
+  expect(started?.raised ?? []).toEqual([]);
   pages?.remove();
 });
 
@@ -91,10 +90,14 @@ describe("microphone", () => {
       `(async () => {
         const stream = await navigator.mediaDevices.getUserMedia({ audio: { echoCancellation: true, channelCount: 1 } });
         const rec = new MediaRecorder(stream, { mimeType: "audio/webm;codecs=opus", audioBitsPerSecond: 64000 });
-        rec.ondataavailable = async (e) => {
-          if (e.data.size > 0) testBridge.send("cap:chunk", { track: "mic", buf: await e.data.arrayBuffer() });
+        // Chunks leave in the order they came, and "stopped" after the last of them.
+        let sent = Promise.resolve();
+        rec.ondataavailable = (e) => {
+          if (e.data.size === 0) return;
+          const bytes = e.data.arrayBuffer();
+          sent = sent.then(async () => testBridge.send("cap:chunk", { track: "mic", buf: await bytes }));
         };
-        rec.onstop = () => setTimeout(() => testBridge.send("cap:stopped", {}), 50);
+        rec.onstop = () => { sent = sent.then(() => testBridge.send("cap:stopped", {})); };
         rec.start(400);
         setTimeout(() => rec.stop(), 1500);
       })()`,
