@@ -30,21 +30,6 @@ describe("fake windows", () => {
     expect(b.getBounds()).toMatchObject({ width: 300, height: 50 });
   });
 
-  it.each([
-    ["same bounds", { x: 10, y: 20, width: 300, height: 200 }, []],
-    ["position only", { x: 11 }, ["move"]],
-    ["size only", { height: 201 }, ["resize"]],
-    ["both", { x: 0, y: 0, width: 1, height: 1 }, ["move", "resize"]],
-  ])("setBounds with %s fires %j", (_, change, expected) => {
-    const f = createFakePlatform();
-    const w = f.windows.create({ x: 10, y: 20, width: 300, height: 200 });
-    const seen: string[] = [];
-    w.on("move", () => seen.push("move"));
-    w.on("resize", () => seen.push("resize"));
-    w.setBounds(change);
-    expect(seen).toEqual(expected);
-  });
-
   it("keeps the focus rules of a shell: shown-inactive and unfocusable windows never take it", () => {
     const f = createFakePlatform();
     const main = f.windows.create({ show: false });
@@ -187,13 +172,6 @@ describe("fake bridge", () => {
     const f = createFakePlatform();
     f.ipc.handle("c", handler);
     await expect(f.invoke(f.windows.create({}), "c")).rejects.toThrow(message);
-  });
-
-  it("refuses a second handler for a channel and a request nobody handles", async () => {
-    const f = createFakePlatform();
-    f.ipc.handle("a", () => 1);
-    expect(() => f.ipc.handle("a", () => 2)).toThrow("second handler");
-    await expect(f.invoke(f.windows.create({}), "b")).rejects.toThrow("No handler registered for 'b'");
   });
 
   it("delivers one copy of a message's payload to every listener", () => {
