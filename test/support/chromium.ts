@@ -42,7 +42,12 @@ export async function startChromiumHost(options: BrowserPlatformOptions = {}): P
       log: () => {},
       raise: (err) => raised.push(err),
       ...options,
-      paths: { temp: join(dir, "temp"), appData: join(dir, "appData"), home: join(dir, "home"), ...options.paths },
+      paths: {
+        temp: join(dir, "temp"),
+        appData: join(dir, "appData"),
+        home: join(dir, "home"),
+        ...options.paths,
+      },
     });
   } catch (err) {
     rmSync(dir, { recursive: true, force: true });

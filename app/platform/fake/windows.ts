@@ -12,14 +12,13 @@ import type {
   PageEvent,
   Rect,
   Size,
-  WindowOpenDecision,
   WindowOptions,
   Windows,
 } from "../types.ts";
 import { changedBounds, destroyedError, initialBounds } from "../window-rules.ts";
 import type { FakeContext } from "./context.ts";
 import { makeImage } from "./images.ts";
-import type { FakePageRecord, FakeSender, FakeTarget, FakeWindowRecord } from "./records.ts";
+import type { FakePageRecord, FakePlatform, FakeSender, FakeTarget, FakeWindowRecord } from "./records.ts";
 
 type Listener = (...args: never[]) => void;
 
@@ -37,24 +36,28 @@ interface PageEntry {
   events: Emitter;
 }
 
-export interface FakeWindows {
+type PageControls = Pick<
+  FakePlatform,
+  | "firePageLoaded"
+  | "firePageGone"
+  | "fireNavigation"
+  | "fireWindowOpen"
+  | "fireWebviewAttach"
+  | "foreignPage"
+  | "setScriptHandler"
+  | "windowRecord"
+>;
+
+export interface FakeWindows extends PageControls {
   windows: Windows;
   onPageCreated(listener: (page: Page) => void): () => void;
   /** The live windows, in creation order. */
   live(): AppWindow[];
   /** The records of the windows that are shown now. */
   shown(): FakeWindowRecord[];
-  foreignPage(url?: string): Page;
   resolvePage(target: FakeTarget): PageEntry;
   /** The page a bridge message comes from; a destroyed one cannot send. */
   senderPage(from: FakeSender): Page;
-  firePageLoaded(target: FakeTarget): void;
-  firePageGone(target: FakeTarget, details?: Partial<GoneDetails>): void;
-  fireNavigation(target: FakeTarget, url: string): { prevented: boolean };
-  fireWindowOpen(target: FakeTarget, url: string): WindowOpenDecision;
-  fireWebviewAttach(target: FakeTarget): { prevented: boolean };
-  setScriptHandler(handler: (page: Page, code: string) => unknown): void;
-  windowRecord(target: FakeTarget): FakeWindowRecord;
   dispose(): void;
 }
 
