@@ -39,11 +39,9 @@ module.exports = {
     {
       name: "app-not-to-dev-dep",
       comment:
-        "what the application imports at run time must be in dependencies; type-only imports are erased. " +
-        "The Chromium host still bundles its page hooks with esbuild when it starts: drop the exception " +
-        "once they are built ahead like the bridge",
+        "what the application imports at run time must be in dependencies; type-only imports are erased",
       severity: "error",
-      from: { path: "^app/", pathNot: "^app/platform/browser/page-script\\.ts$" },
+      from: { path: "^app/" },
       to: { dependencyTypes: ["npm-dev"], dependencyTypesNot: ["type-only"] },
     },
     {

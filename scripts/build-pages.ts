@@ -1,5 +1,6 @@
-// Bundles each page's script (app/windows/<page>/<page>.ts) and the bridge into one classic script
-// beside it: pages load from file://, where module scripts are blocked.
+// Bundles each page's script (app/windows/<page>/<page>.ts), the bridge and the Chromium host's page
+// hooks into one classic script beside it: pages load from file://, where module scripts are blocked,
+// and the application bundles nothing at run time.
 import { existsSync, readdirSync } from "node:fs";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -20,6 +21,8 @@ export function pageEntries(): { entry: string; out: string }[] {
   const bridge = join(root, "app", "bridge", "preload.ts");
   if (existsSync(bridge))
     entries.push({ entry: bridge, out: join(root, "app", "bridge", "preload.bundle.js") });
+  const hooks = join(root, "app", "platform", "browser", "page", "init.ts");
+  entries.push({ entry: hooks, out: join(root, "app", "platform", "browser", "page", "init.bundle.js") });
   return entries;
 }
 

@@ -10,6 +10,7 @@ import { APP_DIR, WORKSPACE } from "../lib/config/workspace.ts";
 import { errText } from "../lib/log.ts";
 import { findChromium } from "../platform/browser/chromium.ts";
 import { createBrowserPlatform } from "../platform/browser/index.ts";
+import { PAGE_HOOKS_BUNDLE } from "../platform/browser/page-script.ts";
 import { launch } from "./launch.ts";
 import { createShell } from "./shell.ts";
 
@@ -35,8 +36,13 @@ function chromiumProgram(): string {
 }
 
 const chromiumPath = chromiumProgram();
-if (!existsSync(BRIDGE_BUNDLE))
-  fail(`the bridge bundle ${BRIDGE_BUNDLE} is missing: run "npm run build" (npm start runs it first)`);
+for (const [what, file] of [
+  ["bridge bundle", BRIDGE_BUNDLE],
+  ["page hooks bundle", PAGE_HOOKS_BUNDLE],
+] as const) {
+  if (!existsSync(file))
+    fail(`the ${what} ${file} is missing: run "npm run build" (npm start runs it first)`);
+}
 
 // the same application-data folder the workspace's data folder rules use
 const appData = process.env.APPDATA || path.join(os.homedir(), ".config");

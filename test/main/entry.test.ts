@@ -78,12 +78,12 @@ describe("npm start", () => {
   });
 });
 
-/** A copy of the application folder without the built bundles, beside the repository's packages. */
-function checkoutWithoutBundles(): string {
+/** A copy of the application folder without the built bundles that `keep` refuses, beside the packages. */
+function checkoutWithoutBundles(keep: (bundle: string) => boolean = () => false): string {
   const root = tempDir("corvane-checkout-");
   fs.cpSync(path.join(REPO_DIR, "app"), path.join(root, "app"), {
     recursive: true,
-    filter: (src) => !src.endsWith(".bundle.js"),
+    filter: (src) => !src.endsWith(".bundle.js") || keep(src),
   });
   fs.copyFileSync(path.join(REPO_DIR, "package.json"), path.join(root, "package.json"));
   fs.symlinkSync(path.join(REPO_DIR, "node_modules"), path.join(root, "node_modules"));
@@ -106,6 +106,11 @@ describe("npm start on a machine or checkout that lacks a part", () => {
       "no bridge bundle",
       () => ({ root: checkoutWithoutBundles() }),
       /^\[corvane\] the bridge bundle \/.+\/corvane-checkout-\w+\/app\/bridge\/preload\.bundle\.js is missing: run "npm run build"/,
+    ],
+    [
+      "no page hooks bundle",
+      () => ({ root: checkoutWithoutBundles((file) => file.endsWith("preload.bundle.js")) }),
+      /^\[corvane\] the page hooks bundle \/.+\/app\/platform\/browser\/page\/init\.bundle\.js is missing: run "npm run build"/,
     ],
   ])(
     "with %s says so in one line and exits with code 1 before opening anything",

@@ -167,8 +167,8 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions = {}
   const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
   const headless = options.headless ?? !process.env.DISPLAY;
   const executablePath = findChromium(options.chromiumPath);
-  const bridgePath =
-    options.bridgeScript === undefined ? (existsSync(APP_BRIDGE) ? APP_BRIDGE : null) : options.bridgeScript;
+  // without the bridge a page would run with no way to the main process: a missing bundle stops here
+  const bridgePath = options.bridgeScript === undefined ? APP_BRIDGE : options.bridgeScript;
   const initScript = pageInitScript(bridgePath);
   const loopbackAudio = options.fakeLoopbackAudio ? readFileSync(options.fakeLoopbackAudio) : null;
 

@@ -2,7 +2,7 @@
 // and plays the engine side of the desktop shell: the raw bridge transport, the window-open guard, the
 // media permission and display-media hooks and the custom scheme for `fetch`. Everything that needs a
 // decision asks the main process through the host's binding, which knows the calling page and frame.
-// Bundled into one classic script by the host at start (see ../page-script.ts).
+// Bundled ahead into one classic script by `npm run build` (entry `init.ts`, see ../page-script.ts).
 import { BINDING_NAME, BYTES_KEY, CONTROL_NAME, DELIVER_NAME } from "../wire.ts";
 
 type HostCall = (message: Record<string, unknown>) => Promise<unknown>;
