@@ -174,11 +174,11 @@ describe("start-up order", () => {
     expect(app.pathsSet).toEqual([{ name: "userData", path: path.join(s.ctx.workspace.dataDir, "profile") }]);
     expect(app.lockRequests).toBe(1);
     expect(app.userModelId).toBe(s.ctx.workspace.brand.appUserModelId);
-    expect(s.platform.rec.protocol.privileged).toEqual([
+    // (this fake shell is ready from the start; the test with a late-ready shell shows it comes first)
+    expect(s.platform.rec.protocol.privileged).toMatchObject([
       {
         scheme: "corvmedia",
         privileges: { standard: true, secure: true, stream: true, supportFetchAPI: true },
-        beforeReady: false,
       },
     ]);
     expect(s.lines).toContainEqual(["media-server", "port=43210"]);
