@@ -47,6 +47,23 @@ export interface RecordStartOptions {
   screen?: boolean;
 }
 
+/** The screen-video state as the pill and the library see it. */
+export interface ScreenState {
+  available: boolean;
+  active: boolean;
+  segments: number;
+  seconds: number;
+  label: string;
+  [key: string]: unknown;
+}
+
+/** What the recording pill paints of the consent reminder. */
+export interface ConsentView {
+  open: boolean;
+  copied: boolean;
+  line: string;
+}
+
 export interface MediaBase {
   /** `http://127.0.0.1:<port>/m/`, or null while the media server is not listening. */
   base: string | null;
@@ -67,9 +84,12 @@ export interface InvokeContract {
   "prep:resize": Req<{ h: number }, void>;
   "record:start": Req<RecordStartOptions, { ok: true; id: string } | { ok: false; reason: string }>;
   "record:stop": Req<undefined, { ok: true }>;
-  "record:state": Req<undefined, { recording: boolean; title: string; startedAt: unknown; screen: unknown }>;
-  "record:screen": Req<{ action: string }, unknown>;
-  "notes:save": Req<string, ActionAnswer<{ late: boolean }>>;
+  "record:state": Req<
+    undefined,
+    { recording: boolean; title: string | null; startedAt: string | null; screen: ScreenState }
+  >;
+  "record:screen": Req<{ action: string }, ScreenState>;
+  "notes:save": Req<string, { ok: true; late: boolean } | { ok: false; reason: string }>;
   "notes:retry-pending": Req<undefined, { tried: number; ok: number; skipped: number }>;
   "meetings:list": Req<undefined, MeetingListItem[]>;
   "meetings:get": Req<MeetingRef, MeetingDetail | null>;
@@ -104,7 +124,10 @@ export interface InvokeContract {
   "calendar:open-enable": Req<undefined, { opened: boolean }>;
   "calendar:recheck": Req<undefined, { error: unknown; events: unknown[] }>;
   "hud:resize": Req<{ h: number }, void>;
-  "consent:act": Req<{ action: "copy" | "agreed" | "hide" }, ActionAnswer<{ view: unknown }>>;
+  "consent:act": Req<
+    { action: "copy" | "agreed" | "hide" },
+    { ok: true; view: ConsentView } | { ok: false; reason: string; view?: ConsentView }
+  >;
   "app:version": Req<undefined, string>;
   "media:base": Req<undefined, MediaBase>;
 }

@@ -1,6 +1,7 @@
 // The shapes the recording controller and the capture protocol share: the one live recording, the
 // run's recording state, the operations each side calls on the other, and the hooks other features fill
 // in later (each a no-op until then).
+import type { ScreenState } from "../../bridge/contract.ts";
 import type { UserConfig } from "../../lib/config/defaults.ts";
 import type { Workspace } from "../../lib/config/workspace.ts";
 import type { LogFn } from "../../lib/log.ts";
@@ -28,14 +29,7 @@ export interface SegmentStream {
 }
 
 /** The screen-video state as the pill and the library see it (filled by screen capture later). */
-export interface ScreenState {
-  available: boolean;
-  active: boolean;
-  segments: number;
-  seconds: number;
-  label: string;
-  [key: string]: unknown;
-}
+export type { ScreenState };
 
 /** The one live recording. */
 export interface ActiveRecording {
