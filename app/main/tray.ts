@@ -160,7 +160,16 @@ export interface TrayDeps {
   fs?: Pick<typeof nodeFs, "mkdirSync">;
 }
 
+/** What the recording feature gives the tray once it is installed. */
+export interface TrayRecording {
+  startRecording(): unknown;
+  stopRecording(reason: string): unknown;
+  recordingTitle(): string | null;
+}
+
 export interface TrayController {
+  /** Takes the recording's start, stop and title from now on, and rebuilds the menu. */
+  connectRecording(recording: TrayRecording): void;
   /** Creates the tray icon with the idle image (a click opens the library) and builds its menu. */
   createTray(): Tray;
   rebuildTray(): void;
@@ -176,6 +185,11 @@ export function createTrayController(deps: TrayDeps): TrayController {
   const now = deps.now ?? Date.now;
   const { platform } = deps;
   let tray: Tray | null = null;
+  let recording: Partial<TrayRecording> = {
+    startRecording: deps.startRecording,
+    stopRecording: deps.stopRecording,
+    recordingTitle: deps.recordingTitle,
+  };
 
   const small = (): boolean => {
     try {
@@ -233,10 +247,10 @@ export function createTrayController(deps: TrayDeps): TrayController {
   const actions: Record<TrayAction, () => void> = {
     "start-recording": () =>
       run("tray-action-error", () => {
-        if (deps.startRecording) return deps.startRecording();
+        if (recording.startRecording) return recording.startRecording();
         log("tray-start-recording-unavailable");
       }),
-    "stop-recording": () => run("tray-action-error", () => deps.stopRecording?.("tray")),
+    "stop-recording": () => run("tray-action-error", () => recording.stopRecording?.("tray")),
     "retry-notes": () => run("notes-retry-error", () => deps.retryPendingNotes?.()),
     "open-library": () => run("tray-action-error", () => deps.openLibrary()),
     "open-meetings-folder": () => {
@@ -255,14 +269,14 @@ export function createTrayController(deps: TrayDeps): TrayController {
 
   function rebuildTray(): void {
     if (!tray) return;
-    const title = deps.recordingTitle?.() ?? null;
+    const title = recording.recordingTitle?.() ?? null;
     const pending = pendingCount();
     const model = trayModel({
       productName: deps.productName,
       recordingTitle: title,
       pending,
       snoozed: now() < deps.appState.snoozeUntil,
-      canRecord: typeof deps.startRecording === "function",
+      canRecord: typeof recording.startRecording === "function",
     });
     const items: MenuItem[] = model.entries.map((e) => {
       if ("type" in e && e.type === "separator") return { type: "separator" };
@@ -277,6 +291,10 @@ export function createTrayController(deps: TrayDeps): TrayController {
   }
 
   return {
+    connectRecording(api) {
+      recording = api;
+      rebuildTray();
+    },
     createTray() {
       if (tray) return tray;
       tray = platform.tray.create(trayImage(false, 0));

@@ -231,13 +231,29 @@ describe("the tray", () => {
     expect(t.calls).toEqual(["stop:tray", "retry"]);
   });
 
-  it("greys out Start recording while nothing can record", () => {
-    const t = setup({ startRecording: undefined });
+  it("greys out Start recording while nothing can record, and brings it alive once recording connects", () => {
+    const t = setup({ startRecording: undefined, stopRecording: undefined });
     t.tray.createTray();
-    const entry = t.record().menu.find((m) => m.label === "Start recording now");
-    expect(entry).toMatchObject({ label: "Start recording now", enabled: false });
+    const entry = () => t.record().menu.find((m) => m.label === "Start recording now");
+    expect(entry()).toMatchObject({ label: "Start recording now", enabled: false });
     expect(() => t.platform.chooseMenuItem("Start recording now")).toThrow(/disabled/);
     expect(t.calls).toEqual([]);
+
+    let title: string | null = null;
+    t.tray.connectRecording({
+      startRecording: () => {
+        t.calls.push("connected-start");
+        title = "Standup";
+      },
+      stopRecording: (reason) => t.calls.push(`connected-stop:${reason}`),
+      recordingTitle: () => title,
+    });
+    expect(entry()?.enabled).not.toBe(false);
+    t.platform.chooseMenuItem("Start recording now");
+    t.tray.rebuildTray();
+    expect(t.record().menu[0].label).toBe("Recording: Standup");
+    t.platform.chooseMenuItem("Stop recording");
+    expect(t.calls).toEqual(["connected-start", "connected-stop:tray"]);
   });
 
   it("lists nothing waiting in a test run", () => {
