@@ -1,6 +1,6 @@
 // The services several features share, built once when the start-up registers the handlers (the
 // remembered state is loaded by then): the request gate and the own-windows set, the window manager,
-// notifications, the tray, the meeting store and the loopback media server.
+// notifications, the tray, the meeting store, the loopback media server and the recording state.
 import type { Workspace } from "../lib/config/workspace.ts";
 import type { LogFn } from "../lib/log.ts";
 import { createMeetingStore, type MeetingStore } from "../lib/meetings/index.ts";
@@ -8,6 +8,7 @@ import type { AppWindow, Platform } from "../platform/types.ts";
 import { createGate, createOwnWindows, type Gate, type OwnWindows } from "./gate.ts";
 import { createMediaServer, type MediaServer } from "./media-server.ts";
 import { createNotifier, type Notify } from "./notify.ts";
+import { createRecordingState, type RecordingState } from "./recording/types.ts";
 import type { StartupContext } from "./startup.ts";
 import { createTrayController, pendingNotesMeetings, type TrayController } from "./tray.ts";
 import { createWindowManager, type WindowManager } from "./windows.ts";
@@ -20,6 +21,8 @@ export interface ShellServices {
   tray: TrayController;
   meetings: MeetingStore;
   mediaServer: MediaServer;
+  /** The run's recording state (the live recording, if any); the recording feature owns its changes. */
+  recording: RecordingState;
   /** Shows the library, or null while there is no library page. */
   openLibrary(): AppWindow | null;
   /** Opens Settings in the library (at `section` when given), or null while there is no library page. */
@@ -71,5 +74,17 @@ export function createShellServices(opts: ServiceOptions, ctx: StartupContext): 
     log,
   });
   const mediaServer = createMediaServer({ meetingsDir: workspace.meetingsDir, log });
-  return { windows, gate, manager, notify, tray, meetings, mediaServer, openLibrary, openSettingsAt };
+  const recording = createRecordingState();
+  return {
+    windows,
+    gate,
+    manager,
+    notify,
+    tray,
+    meetings,
+    mediaServer,
+    recording,
+    openLibrary,
+    openSettingsAt,
+  };
 }

@@ -1,5 +1,6 @@
-// The library's meeting requests over the shared meeting store. Nothing records, processes or writes
-// notes yet, so no folder is ever busy, and reprocessing is refused until the work queue exists.
+// The library's meeting requests over the shared meeting store. The live recording's folder is busy;
+// nothing processes or writes notes yet, and reprocessing is refused until the work queue exists.
+import * as nodePath from "node:path";
 import { createMeetingHandlers } from "../handlers/meetings.ts";
 import { defineFeature } from "./feature.ts";
 
@@ -22,7 +23,10 @@ export const meetingsFeature = defineFeature({
       log: ctx.log,
       sendAll: ctx.gate.sendAll,
       openPath: (folder) => ctx.platform.shell.openPath(folder),
-      isRecording: () => false,
+      isRecording: (dir) => {
+        const live = ctx.recording.rec;
+        return live !== null && nodePath.resolve(live.dir) === nodePath.resolve(dir);
+      },
       isProcessing: () => false,
       notesBusy: () => false,
       rebuildTray: () => ctx.tray.rebuildTray(),
