@@ -189,6 +189,8 @@ export interface RecordingDeps {
   config(): UserConfig;
   /** A test run (a self-test switch): no timers of its own, no queueing, no context. */
   testMode: boolean;
+  /** The run is the screen self-test: the one test run in which the screen is recorded. */
+  screenTest?: boolean;
   gate: Pick<Gate, "sendAll" | "onCapture" | "fromCaptureWin">;
   windows: OwnWindows;
   manager: Pick<WindowManager, "ensureHudWin" | "whenLoaded" | "placeHud" | "createCaptureWin">;
