@@ -9,6 +9,7 @@ import type { Platform } from "../platform/types.ts";
 import { type AnyFeature, type FeatureHooks, installFeatures } from "./features/feature.ts";
 import { mediaFeature } from "./features/media.ts";
 import { meetingsFeature } from "./features/meetings.ts";
+import { recordingFeature } from "./features/recording.ts";
 import { securityFeature } from "./features/security.ts";
 import { windowsFeature } from "./features/windows.ts";
 import { type HandlerTable, registerHandlerTable, unhandledChannels } from "./gate.ts";
@@ -20,6 +21,7 @@ export const FEATURES: readonly AnyFeature[] = Object.freeze([
   windowsFeature,
   securityFeature,
   mediaFeature,
+  recordingFeature,
   meetingsFeature,
 ]);
 

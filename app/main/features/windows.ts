@@ -1,5 +1,5 @@
-// The windows, the tray and notifications as the start-up sees them: the hidden capture window, the
-// tray icon, the library and Settings, and the recording pill's resize request.
+// The windows, the tray and notifications as the start-up sees them: the tray icon, the library and
+// Settings, and the recording pill's resize request. (The hidden capture window is the recording's.)
 import { defineFeature } from "./feature.ts";
 
 export const windowsFeature = defineFeature({
@@ -10,9 +10,6 @@ export const windowsFeature = defineFeature({
     return {
       handlers: { "hud:resize": (payload) => manager.hudResize(payload) },
       hooks: {
-        createCaptureWindow() {
-          if (ctx.pageExists(manager.pagePath("capture"))) manager.createCaptureWin();
-        },
         createTray() {
           ctx.tray.createTray();
         },
