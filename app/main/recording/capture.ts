@@ -227,7 +227,13 @@ export function createCaptureProtocol(
   }
 
   function writeErrorOf(rec: ActiveRecording, track: Track) {
-    return (err: unknown, stream: SegmentStream) => ops.onSegmentWriteError(rec, track, stream, err);
+    return (err: unknown, stream: SegmentStream) => {
+      try {
+        ops.onSegmentWriteError(rec, track, stream, err);
+      } catch (failure) {
+        log("segment-write-error-failed", track, quoted(errText(failure), 160));
+      }
+    };
   }
 
   function openSegment(rec: ActiveRecording, track: Track): void {
@@ -271,7 +277,7 @@ export function createCaptureProtocol(
     // audio has reached the main process, even when this chunk has no file to go to
     if (!rec.gotChunk) {
       rec.gotChunk = true;
-      if (rec.firstChunkTimer !== null) {
+      if (rec.firstChunkTimer != null) {
         deps.timers.clearTimeout(rec.firstChunkTimer);
         rec.firstChunkTimer = null;
       }

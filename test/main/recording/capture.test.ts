@@ -692,7 +692,7 @@ describe("the capture page crashing", () => {
     ["another recording live by then", (t) => t.startRec("r2"), "after"],
     ["idle by then", (t) => (t.state.rec = null), "after"],
   ])("not resumed %s", (_n, change, when) => {
-    const t = setup({ autoLoad: false, micDeviceId: "" });
+    const t = setup({ autoLoad: false });
     t.platform.firePageLoaded(t.first);
     const rec = t.startRec("r1");
     if (when === "before") change(t, rec);
@@ -705,14 +705,14 @@ describe("the capture page crashing", () => {
   });
 
   it("sends no pinned microphone when the setting is empty", () => {
-    const t = setup({ micDeviceId: "" });
+    const t = setup({ autoLoad: false, micDeviceId: "" });
+    t.platform.firePageLoaded(t.first);
     t.startRec("r4");
     t.platform.firePageGone(t.first);
-    return Promise.resolve().then(() => {
-      const next = t.cap.captureWin() as AppWindow;
-      expect(t.platform.sentTo(next).map((e) => e.payload)).toEqual([
-        { recId: "r4", micDeviceId: null, chime: false },
-      ]);
-    });
+    const next = t.cap.captureWin() as AppWindow;
+    t.platform.firePageLoaded(next);
+    expect(t.platform.sentTo(next).map((e) => e.payload)).toEqual([
+      { recId: "r4", micDeviceId: null, chime: false },
+    ]);
   });
 });

@@ -56,11 +56,14 @@ describe("a segment stream", () => {
     expect(s.file).toBe("mic-1.webm");
     const parts = [Buffer.alloc(300_000, 1), Buffer.from("tail")];
     for (const p of parts) s.write(p);
-    await s.end();
-    expect(readFileSync(file).equals(Buffer.concat(parts))).toBe(true);
+    const ending = s.end();
+    // a write after the end, while the file is still flushing, is dropped and is no write error
     expect(s.destroyed).toBe(true);
     s.write(Buffer.from("late"));
+    await ending;
+    expect(readFileSync(file).equals(Buffer.concat(parts))).toBe(true);
     await expect(s.end()).resolves.toBeUndefined();
+    await new Promise((r) => setImmediate(r));
     expect(readFileSync(file).length).toBe(300_004);
     expect(errors).toEqual([]);
   });
