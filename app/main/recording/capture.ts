@@ -134,16 +134,12 @@ export function createCaptureProtocol(
     }
   }
 
-  function createCaptureWin(): AppWindow | null {
-    const existing = captureWin();
-    if (existing) return existing;
-    let win: AppWindow;
-    try {
-      win = deps.manager.createCaptureWin();
-    } catch (err) {
-      log("capture-window-failed", quoted(errText(err), 160));
-      return null;
-    }
+  // Windows whose crash resume is armed: one that came into being elsewhere is armed on first sight.
+  const armed = new WeakSet<AppWindow>();
+
+  function arm(win: AppWindow): void {
+    if (armed.has(win)) return;
+    armed.add(win);
     try {
       win.page.on("render-process-gone", (details) => {
         try {
@@ -155,6 +151,22 @@ export function createCaptureProtocol(
     } catch (err) {
       log("capture-window-failed", quoted(errText(err), 160));
     }
+  }
+
+  function createCaptureWin(): AppWindow | null {
+    const existing = captureWin();
+    if (existing) {
+      arm(existing);
+      return existing;
+    }
+    let win: AppWindow;
+    try {
+      win = deps.manager.createCaptureWin();
+    } catch (err) {
+      log("capture-window-failed", quoted(errText(err), 160));
+      return null;
+    }
+    arm(win);
     return win;
   }
 

@@ -704,6 +704,16 @@ describe("the capture page crashing", () => {
     expect(t.platform.sentTo(next)).toEqual([]);
   });
 
+  it("asking for the capture window again answers the same one, with one crash resume", () => {
+    const t = setup();
+    expect(t.cap.createCaptureWin()).toBe(t.first);
+    expect(t.cap.createCaptureWin()).toBe(t.first);
+    t.startRec("r1");
+    t.platform.firePageGone(t.first);
+    expect(t.tagged("capture-gone")).toHaveLength(1);
+    expect(t.platform.windows.all()).toEqual([t.cap.captureWin()]);
+  });
+
   it("sends no pinned microphone when the setting is empty", () => {
     const t = setup({ autoLoad: false, micDeviceId: "" });
     t.platform.firePageLoaded(t.first);
