@@ -155,8 +155,3 @@ export function setup(o: SetupOptions = {}) {
 }
 
 export type World = ReturnType<typeof setup>;
-
-/** Lets pending promise work (store twins, page loads) run without moving the clock. */
-export const settle = async (): Promise<void> => {
-  for (let i = 0; i < 5; i++) await Promise.resolve();
-};
