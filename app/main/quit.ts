@@ -9,12 +9,15 @@ export const QUIT_POLL_MS = 300;
 export const QUIT_FORCE_MS = 6000;
 export const SCREEN_START_STEP_MS = 100;
 export const SCREEN_START_MAX_MS = 3000;
+/** How long a forced finalize (which waits for the segment files to flush) may hold the quit. */
+export const QUIT_FINALIZE_MAX_MS = 3000;
 
 /** What the quit needs of the recording controller and the screen capture. */
 export interface QuitDeps<R> {
   /** The live recording, or null when idle. */
   liveRecording(): R | null;
   stopRecording(reason: "quit"): unknown;
+  /** Finalizes the live recording; a promise it answers is awaited, for at most 3 s. */
   finalizeRecording(reason: "quit-force"): unknown;
   /** The recording's screen capture is still starting (it has no process handle yet). */
   screenCaptureStarting(rec: R): boolean;
@@ -83,8 +86,14 @@ export function createQuitApp<R>(deps: QuitDeps<R>): () => Promise<void> {
       const force = timers.setTimeout(() => {
         if (done) return;
         timers.clearInterval(poll);
-        if (deps.liveRecording() === rec) guard("finalize", () => deps.finalizeRecording("quit-force"));
-        settle();
+        if (deps.liveRecording() !== rec) return settle();
+        // the forced finalize still flushes the segment files and marks the meeting recorded: the
+        // application waits for it, within bounds, rather than exiting under it
+        const finalized = Promise.resolve(guard("finalize", () => deps.finalizeRecording("quit-force")));
+        const caught = finalized.catch((err: unknown) =>
+          log("quit-step-error", "finalize", quoted(errText(err), 160)),
+        );
+        void Promise.race([caught, wait(QUIT_FINALIZE_MAX_MS)]).then(settle);
       }, QUIT_FORCE_MS);
     });
   }

@@ -12,6 +12,8 @@ function world(
     finalizesAfterMs?: number | null;
     screenStartingForMs?: number;
     screenStopFails?: boolean;
+    /** How long the forced finalize takes to settle (a finalize that flushes segment files). */
+    forcedFinalizeMs?: number;
   } = {},
 ) {
   const t0 = Date.now();
@@ -32,7 +34,17 @@ function world(
     },
     finalizeRecording: (reason) => {
       calls.push([at(), "finalize", reason]);
-      live = null;
+      if (opts.forcedFinalizeMs === undefined) {
+        live = null;
+        return undefined;
+      }
+      return new Promise<void>((resolve) =>
+        setTimeout(() => {
+          live = null;
+          calls.push([at(), "finalized"]);
+          resolve();
+        }, opts.forcedFinalizeMs),
+      );
     },
     screenCaptureStarting: () => at() < startingUntil,
     stopScreenCapture: (r) => {
@@ -96,6 +108,21 @@ describe("quitApp", () => {
     ]);
     expect(w.names().at(-1)).toBe("quit");
   });
+
+  it.each([
+    ["that settles after 1.5 s, for it", 1500, 7500],
+    ["that never settles, for 3 s at most", 60_000, 9000],
+  ])(
+    "waits for a forced finalize %s before it stops the screen and quits",
+    async (_name, finalizeMs, stopAt) => {
+      const w = world({ recording: true, finalizesAfterMs: null, forcedFinalizeMs: finalizeMs });
+      const done = w.quitApp();
+      await vi.advanceTimersByTimeAsync(10_000);
+      await done;
+      expect(w.calls.find((c) => c[1] === "stop-screen")?.[0]).toBe(stopAt);
+      expect(w.names().at(-1)).toBe("quit");
+    },
+  );
 
   it.each([
     ["still starting for 450 ms", 1650, 1700],

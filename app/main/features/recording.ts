@@ -26,6 +26,7 @@ export function createRecording(ctx: FeatureContext, hooks: RecordingHooks = NO_
     workspace: ctx.workspace,
     config: () => ctx.startup.config,
     testMode: ctx.startup.testMode,
+    screenTest: ctx.startup.selfTest === "screen-test",
     gate: ctx.gate,
     windows: ctx.windows,
     manager: ctx.manager,
