@@ -371,7 +371,7 @@ describe("stop and finalize", () => {
     expect(w.meta(dir).status).toBe("recorded");
   });
 
-  it("quit waits for a finalize held up by its flush, and still ends when the page never answers", async () => {
+  it("quit waits for a finalize held up by its flush, and finalizes before it ends when the page never answers", async () => {
     const quitWorld = (answersStopAtMs: number | null) => {
       const w = setup({ closeStreams: () => new Promise<void>(() => {}) });
       start(w);
@@ -403,12 +403,16 @@ describe("stop and finalize", () => {
     expect(answered.quitAt()).toBe(2700); // the first 300 ms look after the finalize at 2.5 s
     expect(answered.w.logged("record-finalized")[0]?.[0]).toBe("clean");
 
+    // a page that never answers: the forced finalize at 6 s, and the application ends only once it
+    // has flushed and marked the meeting (quit waits for it at most 3 s)
     const silent = quitWorld(null);
     await tick(6000);
-    expect(silent.quitAt()).toBe(6000);
-    await tick(2000);
+    expect(silent.quitAt()).toBeNull();
+    await tick(3000);
     expect(silent.w.logged("record-finalized")[0]?.[0]).toBe("quit-force");
     expect(silent.w.state.rec).toBeNull();
+    expect(silent.quitAt()).toBeGreaterThan(6000);
+    expect(silent.quitAt()).toBeLessThanOrEqual(9000);
   });
 
   it("a failing patch of the record is logged and the recording still ends, so the next start works", async () => {
