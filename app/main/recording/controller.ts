@@ -30,6 +30,7 @@ import {
   type ActiveRecording,
   type CaptureControl,
   NO_SCREEN,
+  newRecording,
   type RecordingDeps,
   type RecordingOps,
   type ScreenState,
@@ -375,27 +376,13 @@ export function createRecordingController(deps: RecordingDeps, capture: CaptureC
     }
 
     state.recSeq += 1;
-    const rec: ActiveRecording = {
+    const rec: ActiveRecording = newRecording({
       id: `r${state.recSeq}`,
       dir,
       meta,
       startedAtMs: startMs,
-      streams: {},
-      allStreams: [],
-      segCount: { mic: 0, sys: 0 },
-      screen: null,
-      screenSeq: 0,
-      frameTimer: null,
-      lastFp: null,
-      lastFrameSavedAt: 0,
-      firstChunkTimer: null,
-      stopping: false,
-      gotChunk: false,
-      writeWarned: false,
-      trackLoss: {},
       pipetest,
-      finalizing: null,
-    };
+    });
     state.rec = rec;
 
     // From here on the recording is live: no later step may undo the start.

@@ -60,6 +60,37 @@ export interface ActiveRecording {
   finalizing: Promise<string | null> | null;
 }
 
+/** A recording as it starts: nothing opened, no timers, no flags. */
+export function newRecording(start: {
+  id: string;
+  dir: string;
+  meta: MeetingMeta;
+  startedAtMs: number;
+  pipetest?: boolean;
+}): ActiveRecording {
+  return {
+    id: start.id,
+    dir: start.dir,
+    meta: start.meta,
+    startedAtMs: start.startedAtMs,
+    streams: {},
+    allStreams: [],
+    segCount: { mic: 0, sys: 0 },
+    screen: null,
+    screenSeq: 0,
+    frameTimer: null,
+    lastFp: null,
+    lastFrameSavedAt: 0,
+    firstChunkTimer: null,
+    stopping: false,
+    gotChunk: false,
+    writeWarned: false,
+    trackLoss: {},
+    pipetest: start.pipetest ?? false,
+    finalizing: null,
+  };
+}
+
 /** The run's recording state: one object, read by the controller and the capture protocol. */
 export interface RecordingState {
   rec: ActiveRecording | null;

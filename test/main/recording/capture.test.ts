@@ -12,6 +12,7 @@ import {
   type ActiveRecording,
   createRecordingState,
   NO_RECORDING_HOOKS,
+  newRecording,
   type RecordingDeps,
   type RecordingOps,
 } from "../../../app/main/recording/types.ts";
@@ -117,27 +118,7 @@ function setup(opts: SetupOptions = {}) {
       status: "recording",
     };
     realStore.writeMeta(dir, meta);
-    const rec: ActiveRecording = {
-      id,
-      dir,
-      meta,
-      startedAtMs: Date.now(),
-      streams: {},
-      allStreams: [],
-      segCount: { mic: 0, sys: 0 },
-      screen: null,
-      screenSeq: 0,
-      frameTimer: null,
-      lastFp: null,
-      lastFrameSavedAt: 0,
-      firstChunkTimer: null,
-      stopping: false,
-      gotChunk: false,
-      writeWarned: false,
-      trackLoss: {},
-      pipetest: false,
-      finalizing: null,
-    };
+    const rec: ActiveRecording = newRecording({ id, dir, meta, startedAtMs: Date.now(), pipetest: false });
     state.rec = rec;
     return rec;
   }

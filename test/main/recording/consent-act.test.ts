@@ -5,7 +5,7 @@ import { DEFAULTS, type UserConfig } from "../../../app/lib/config/defaults.ts";
 import { DEFAULT_LINE, initial } from "../../../app/lib/consent.ts";
 import { createMeetingStore, type MeetingMeta } from "../../../app/lib/meetings/index.ts";
 import { createConsentHandler } from "../../../app/main/recording/consent-act.ts";
-import type { ActiveRecording } from "../../../app/main/recording/types.ts";
+import { type ActiveRecording, newRecording } from "../../../app/main/recording/types.ts";
 import { tempDir } from "../../support/tmp.ts";
 
 const FOLDER = "2024-05-01-0900-weekly-sync";
@@ -14,27 +14,7 @@ const START_MS = Date.parse(START);
 const iso = (ms: number) => new Date(ms).toISOString();
 
 function recording(dir: string, meta: MeetingMeta): ActiveRecording {
-  return {
-    id: "r1",
-    dir,
-    meta,
-    startedAtMs: START_MS,
-    streams: {},
-    allStreams: [],
-    segCount: { mic: 0, sys: 0 },
-    screen: null,
-    screenSeq: 0,
-    frameTimer: null,
-    lastFp: null,
-    lastFrameSavedAt: 0,
-    firstChunkTimer: null,
-    stopping: false,
-    gotChunk: true,
-    writeWarned: false,
-    trackLoss: {},
-    pipetest: false,
-    finalizing: null,
-  };
+  return { ...newRecording({ id: "r1", dir, meta, startedAtMs: START_MS }), gotChunk: true };
 }
 
 /** A live recording over a real meeting folder, a clipboard, a clock that moves a minute per read. */
