@@ -124,6 +124,14 @@ export interface BrowserPlatform extends Platform {
    * `user` for microphone and camera streams, `display` for display media. Resolves with the count.
    */
   endMediaTracks(page: Page, source: "user" | "display", kind?: "audio" | "video"): Promise<number>;
+  /**
+   * Makes the next `count` media requests of the page object fail as the engine fails them: `user` for
+   * `getUserMedia`, `display` for `getDisplayMedia`; each rejects with a `DOMException` named
+   * `errorName` ("NotAllowedError", "NotFoundError", "NotReadableError", ...) without asking the
+   * permission or display-media handler. A call replaces what was still pending for that source
+   * (`count` 0 clears it, `Infinity` fails every call); it holds across reloads and crashes of the page.
+   */
+  failNextMedia(page: Page, source: MediaRequestSource, count: number, errorName: string): void;
   /** Fires the power "resume" event. */
   emitResume(): void;
   /** Runs a registered global shortcut's callback as its key press does; throws when it is not registered. */
@@ -133,6 +141,26 @@ export interface BrowserPlatform extends Platform {
 }
 
 type AnyListener = (...args: never[]) => void;
+
+export type MediaRequestSource = "user" | "display";
+
+/** Media requests a test made fail ahead: how many are still to fail, and with which error. */
+interface PendingFailure {
+  count: number;
+  name: string;
+}
+
+/** The engine's own texts of the errors a media request fails with; others get a generic one. */
+const MEDIA_ERROR_TEXTS: Record<string, Record<MediaRequestSource, string>> = {
+  NotAllowedError: { user: "Permission denied", display: "Permission denied" },
+  NotFoundError: { user: "Requested device not found", display: "Requested device not found" },
+  NotReadableError: { user: "Could not start audio source", display: "Could not start video source" },
+  AbortError: { user: "Starting audio failed", display: "Starting videoinput failed" },
+};
+
+function mediaErrorText(name: string, source: MediaRequestSource): string {
+  return MEDIA_ERROR_TEXTS[name]?.[source] ?? `The ${source} media request failed`;
+}
 
 function readPackage(): { name: string; version: string } {
   try {
@@ -270,6 +298,14 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions = {}
 
   // --- session, protocol, ipc -----------------------------------------------------------------
   const hooks = createSessionHooks(raise);
+  const failures = new WeakMap<Page, Record<MediaRequestSource, PendingFailure>>();
+  /** Takes one pending failure of the page's requests of that source: the error to reject with. */
+  const takeFailure = (page: Page, source: MediaRequestSource): { error: string; message: string } | null => {
+    const pending = failures.get(page)?.[source];
+    if (!pending || pending.count <= 0) return null;
+    pending.count--;
+    return { error: pending.name, message: mediaErrorText(pending.name, source) };
+  };
   const schemes = createSchemeHandlers(raise);
   const bridge = createIpcRegistry(raise);
 
@@ -336,6 +372,8 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions = {}
         return { allow };
       }
       case "media": {
+        const failure = takeFailure(sender.core.page, "user");
+        if (failure) return { granted: false, ...failure };
         const types = Array.isArray(message.types) ? message.types.map(String) : [];
         const details = { mediaTypes: types, requestingUrl: sender.url };
         return { granted: await hooks.requestPermission(sender.core.page, "media", details) };
@@ -349,6 +387,8 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions = {}
           ),
         };
       case "display": {
+        const failure = takeFailure(sender.core.page, "display");
+        if (failure) return { grant: null, ...failure };
         const grant = await hooks.requestDisplayMedia({
           frame: sender.frame,
           videoRequested: true,
@@ -599,6 +639,18 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions = {}
         [CONTROL_NAME, source === "user" ? "end-user-media" : "end-display-media", kind ?? ""] as const,
       );
       return Number(count) || 0;
+    },
+    failNextMedia(page, source, count, errorName) {
+      if (source !== "user" && source !== "display") throw new TypeError(`unknown media source ${source}`);
+      if (!(count >= 0) || (Number.isFinite(count) && !Number.isInteger(count)))
+        throw new RangeError(`count must be a whole number of calls, not ${count}`);
+      if (typeof errorName !== "string" || errorName === "") throw new TypeError("an error name is needed");
+      const entry = failures.get(page) ?? {
+        user: { count: 0, name: "" },
+        display: { count: 0, name: "" },
+      };
+      entry[source] = { count, name: errorName };
+      failures.set(page, entry);
     },
     emitResume: () => powerEvents.emit("resume"),
     pressShortcut(accelerator) {

@@ -210,3 +210,75 @@ describe("display media", () => {
     ]);
   });
 });
+
+describe("media requests made to fail", () => {
+  const ASK_USER = `navigator.mediaDevices.getUserMedia({ audio: true }).then(
+    (s) => { s.getTracks().forEach((t) => t.stop()); return "granted"; },
+    (e) => [e.constructor.name, e.name, e.message])`;
+  const ASK_DISPLAY = `navigator.mediaDevices.getDisplayMedia({ audio: true, video: true }).then(
+    (s) => { s.getTracks().forEach((t) => t.stop()); return "granted"; },
+    (e) => [e.constructor.name, e.name, e.message])`;
+
+  /** Grants every request and counts which page's requests reached the handlers. */
+  const countAsked = () => {
+    const asked = { user: [] as number[], display: [] as number[] };
+    host.session.setPermissionRequestHandler((page, _permission, callback) => {
+      asked.user.push(page.id);
+      callback(true);
+    });
+    host.session.setDisplayMediaRequestHandler((request, callback) => {
+      asked.display.push(request.frame?.processId ?? -1);
+      host.desktopCapturer
+        .getSources({ types: ["screen"], thumbnailSize: { width: 1, height: 1 } })
+        .then((sources) => callback({ video: sources[0], audio: "loopback" }));
+    });
+    return asked;
+  };
+
+  it("fails the next calls of that page and source with the named error, then lets them through", async () => {
+    const asked = countAsked();
+    host.failNextMedia(capture.page, "user", 2, "NotFoundError");
+    host.failNextMedia(capture.page, "display", 1, "NotReadableError");
+
+    const found = ["DOMException", "NotFoundError", "Requested device not found"];
+    expect(await js(capture, ASK_USER)).toEqual(found);
+    // The other page and the other source are not touched.
+    expect(await js(library, ASK_USER)).toBe("granted");
+    expect(await js(capture, ASK_USER)).toEqual(found);
+    expect(await js(capture, ASK_USER)).toBe("granted");
+    expect(await js(capture, ASK_DISPLAY)).toEqual([
+      "DOMException",
+      "NotReadableError",
+      "Could not start video source",
+    ]);
+    expect(await js(capture, ASK_DISPLAY)).toBe("granted");
+
+    // A failed call never reached the handlers.
+    expect(asked.user).toEqual([library.page.id, capture.page.id]);
+    expect(asked.display).toEqual([capture.page.mainFrame.processId]);
+  });
+
+  it("holds across a reload until cleared, and a new call replaces what was pending", async () => {
+    countAsked();
+    host.failNextMedia(capture.page, "user", Number.POSITIVE_INFINITY, "NotAllowedError");
+    host.failNextMedia(capture.page, "display", 3, "NotAllowedError");
+    host.failNextMedia(capture.page, "display", 1, "AbortError");
+    const denied = ["DOMException", "NotAllowedError", "Permission denied"];
+    for (let i = 0; i < 3; i++) expect(await js(capture, ASK_USER)).toEqual(denied);
+
+    await capture.loadFile(pages.file("capture.html"));
+    expect(await js(capture, ASK_USER)).toEqual(denied);
+    expect((await js(capture, ASK_DISPLAY)) as string[]).toContain("AbortError");
+    expect(await js(capture, ASK_DISPLAY)).toBe("granted");
+
+    host.failNextMedia(capture.page, "user", 0, "NotAllowedError");
+    expect(await js(capture, ASK_USER)).toBe("granted");
+  });
+
+  it("refuses a count that is no number of calls and an empty error name", () => {
+    expect(() => host.failNextMedia(capture.page, "user", -1, "NotFoundError")).toThrow(RangeError);
+    expect(() => host.failNextMedia(capture.page, "user", 1.5, "NotFoundError")).toThrow(RangeError);
+    expect(() => host.failNextMedia(capture.page, "user", Number.NaN, "NotFoundError")).toThrow(RangeError);
+    expect(() => host.failNextMedia(capture.page, "display", 1, "")).toThrow(TypeError);
+  });
+});

@@ -16,6 +16,8 @@ interface Answer {
   granted?: boolean;
   grant?: { video: { id: string; name: string }; audio?: string } | null;
   handled?: boolean;
+  /** A media request the host made fail: the error's name and text. */
+  error?: string;
   /** The scheme's handler failed: the request fails as a network error. */
   failed?: boolean;
   status?: number;
@@ -80,6 +82,12 @@ function raise(err: unknown): void {
 
 function notAllowed(): DOMException {
   return new DOMException("Permission denied", "NotAllowedError");
+}
+
+/** The refusal of a media request: the host's own error when it named one, else a denied permission. */
+function refusal(answer: Answer | undefined): DOMException {
+  if (answer?.error) return new DOMException(answer.message ?? "", answer.error);
+  return notAllowed();
 }
 
 function absolute(url: unknown): string {
@@ -211,7 +219,7 @@ function installUserMedia(host: HostCall): void {
     if (constraints?.video) types.push("video");
     if (types.length === 0) return realGet.call(this, constraints);
     const answer = (await host({ op: "media", types })) as Answer | undefined;
-    if (!answer?.granted) throw notAllowed();
+    if (!answer?.granted) throw refusal(answer);
     return keepTracks("user", await realGet.call(this, constraints));
   };
   proto.enumerateDevices = async function enumerateDevices(this: MediaDevices): Promise<MediaDeviceInfo[]> {
@@ -315,7 +323,7 @@ function installDisplayMedia(host: HostCall): void {
     const audio = Boolean(options?.audio);
     const answer = (await host({ op: "display", video: true, audio })) as Answer | undefined;
     const grant = answer?.grant;
-    if (!grant?.video) throw notAllowed();
+    if (!grant?.video) throw refusal(answer);
     const tracks: MediaStreamTrack[] = [screenVideo()];
     if (audio && grant.audio === "loopback") {
       const { track, close } = await loopbackAudio(host);
