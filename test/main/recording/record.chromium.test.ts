@@ -17,7 +17,6 @@ import type { AppWindow } from "../../../app/platform/types.ts";
 import { type StartedHost, startChromiumHost } from "../../support/chromium.ts";
 
 const APP_DIR = path.resolve("app");
-const CAPTURE_PAGE = path.join(APP_DIR, "windows", "capture", "index.html");
 
 let dataDir: string;
 let started: StartedHost;
@@ -144,9 +143,17 @@ function decodedSeconds(file: string, cut = false): number {
   return end;
 }
 
+/** The loudest sample of the file in dB below full scale. */
+function loudestDb(file: string): number {
+  const run = spawnSync("ffmpeg", ["-v", "info", "-i", file, "-af", "volumedetect", "-f", "null", "-"], {
+    encoding: "utf8",
+  });
+  return Number(/max_volume: (-?[\d.]+) dB/.exec(run.stderr)?.[1] ?? Number.NEGATIVE_INFINITY);
+}
+
 const segmentFiles = (meta: MeetingMeta) => (meta.segments ?? []).map((s) => s.file);
 
-describe.skipIf(!fs.existsSync(CAPTURE_PAGE))("a recording in real Chromium", () => {
+describe("a recording in real Chromium", () => {
   it("writes a microphone and a system-audio segment that decode whole and last as long as the recording", async () => {
     await captureLoaded();
     const dir = startRecording();
@@ -163,6 +170,8 @@ describe.skipIf(!fs.existsSync(CAPTURE_PAGE))("a recording in real Chromium", ()
     for (const file of ["sys-1.webm", "mic-1.webm"]) {
       const seconds = decodedSeconds(path.join(dir, file));
       expect(Math.abs(seconds - wall), `${file}: ${seconds} s of ${wall} s`).toBeLessThan(1.5);
+      // the fake microphone's beeps and the system-audio tone, not silence
+      expect(loudestDb(path.join(dir, file)), file).toBeGreaterThan(-30);
     }
     expect(meta.warnings ?? []).toEqual([]);
   }, 40_000);
