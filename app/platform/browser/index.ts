@@ -204,6 +204,11 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions = {}
     executablePath,
     headless,
     args: chromiumArgs({ fakeMicWav: options.fakeMicWav }),
+    // the application owns its signals: Ctrl+C runs its quit, which closes the browser in order,
+    // instead of the driver closing the browser and exiting the process under the quit
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
   });
   let context: BrowserContext;
   try {
