@@ -174,7 +174,7 @@ describe("the microphone", () => {
       );
     }
     await recording(cap, "r1", { micDeviceId });
-    await sleep(1000);
+    await sleep(700);
     await stopAndWait(cap);
     const gum =
       await cap.js<Array<{ audio: Record<string, unknown> & { deviceId?: { exact: string } } }>>("__t.gum");
@@ -187,7 +187,7 @@ describe("the microphone", () => {
       channelCount: 1,
     });
     expect(cap.of("cap:log").concat(cap.of("cap:error"))).toEqual([]);
-    expectSound(cap.segments()[1].bytes, 0.8, 660);
+    expectSound(cap.segments()[1].bytes, 0.5, 660);
   });
 });
 
@@ -208,13 +208,13 @@ describe("start-time failures", () => {
     cap.start("r1");
     await cap.until(() => expect(texts(cap.of("cap:log"))).toEqual(logs));
     await cap.until(() => expect(segmentsOf(cap)).toHaveLength(1));
-    await sleep(1200);
+    await sleep(900);
     await stopAndWait(cap);
     expect(segmentsOf(cap)).toEqual(tracks.map((track) => ({ track, recId: "r1" })));
     // the meter runs on the microphone only
     expect(cap.of("cap:level").length > 0).toBe(tracks.includes("mic"));
     expect(cap.of("cap:error")).toEqual([]);
-    expectSound(cap.segments()[0].bytes, 1);
+    expectSound(cap.segments()[0].bytes, 0.7);
   });
 
   it("neither source: No audio available with the id; a start that came meanwhile begins next", async () => {
