@@ -4,8 +4,10 @@
 //
 // It starts one recording from the tray, lets it run, stops it from the tray and waits for the finalize,
 // then prints:
-// - the main process's CPU time (`process.cpuUsage()`) as a share of one core over the recording's
-//   wall time, from the start to the stop; the budget is 2% of one core;
+// - the main process's CPU time (`process.cpuUsage()`, every thread of the process) as a share of one
+//   core over the recording's wall time, from the start to the stop; the budget is 2% of one core.
+//   Beside it: the same share over a few idle seconds before the recording (the floor of the host and
+//   the application with nothing recording), the messages the capture page sent and the open windows;
 // - the capture page's CPU: its renderer process's utime + stime (`/proc/<pid>/stat`; the renderer is
 //   found by a user-timing mark the page makes during a short trace, whose event names its process),
 //   and its main thread's busy time as the DevTools Protocol's `Performance.getMetrics` tells it
@@ -173,6 +175,20 @@ try {
 
   const pagePid = await rendererPid(platform.browser, pw);
   const program = readProc(pagePid)?.cmdline.split(" ")[0] ?? "";
+
+  // what the main process spends with the application up and nothing recording, after the start-up's
+  // own work has settled: the floor the recording's share is to be read against
+  await sleep(3000);
+  const idleSeconds = Math.min(10, seconds);
+  const idle0 = process.cpuUsage();
+  await sleep(idleSeconds * 1000);
+  const idle = process.cpuUsage(idle0);
+  const idleShare = (100 * (idle.user + idle.system)) / 1e6 / idleSeconds;
+
+  const messages = new Map<string, number>();
+  for (const channel of ["cap:segment", "cap:chunk", "cap:stopped", "cap:level", "cap:log", "cap:error"]) {
+    platform.ipc.on(channel, () => messages.set(channel, (messages.get(channel) ?? 0) + 1));
+  }
   const before = new Map(descendants().map((p) => [p.pid, p]));
   const task0 = await taskSeconds();
   const cpu0 = process.cpuUsage();
@@ -187,6 +203,9 @@ try {
   const wall = (performance.now() - t0) / 1000;
   const task = (await taskSeconds()) - task0;
   const after = descendants();
+  const windows = platform.windows
+    .all()
+    .map((w) => `${w.id} ${platform.pageOf(w.page)?.url() ?? "(no page)"}`);
   tray.choose("Stop recording");
   await until("the finalize", () => parts.recording.rec === null, 20_000);
 
@@ -199,6 +218,12 @@ try {
     `main process  ${mainCpu.toFixed(2)} s CPU = ${pct(mainCpu)} of one core ` +
       `(user ${(cpu.user / 1e6).toFixed(2)} s, system ${(cpu.system / 1e6).toFixed(2)} s)`,
   );
+  console.log(
+    `              idle before the recording (${idleSeconds} s): ${idleShare.toFixed(2)}% of one core`,
+  );
+  const received = [...messages].map(([c, n]) => `${c} ${n}`).join(", ");
+  console.log(`              messages from the capture page: ${received || "none"}`);
+  console.log(`              windows while recording: ${windows.join("; ")}`);
 
   const used = (p: Proc) => p.cpu - (before.get(p.pid)?.cpu ?? 0);
   const page = after.find((p) => p.pid === pagePid);
