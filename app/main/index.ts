@@ -1,8 +1,9 @@
 // The main-process entry (`npm start`): starts the application on the Chromium host, headed when a
 // display is available and headless otherwise, with the same data folder rules as an installed build.
-// Until the library page exists the application lives in the tray only; Ctrl+C (or SIGTERM) runs the
-// quit sequence. What a machine or a checkout lacks (Chromium, the bridge bundle) ends the start with
-// one line and code 1 before anything is opened: pages never run without the bridge.
+// Until the library page exists the application lives in the tray only, whose menu is played on the
+// terminal; Ctrl+C (or SIGTERM) runs the quit sequence. What a machine or a checkout lacks (Chromium,
+// the bridge bundle) ends the start with one line and code 1 before anything is opened: pages never
+// run without the bridge.
 import { existsSync } from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
@@ -11,6 +12,7 @@ import { errText } from "../lib/log.ts";
 import { findChromium } from "../platform/browser/chromium.ts";
 import { createBrowserPlatform } from "../platform/browser/index.ts";
 import { PAGE_HOOKS_BUNDLE } from "../platform/browser/page-script.ts";
+import { startTrayConsole } from "../platform/browser/tray-console.ts";
 import { launch } from "./launch.ts";
 import { createShell } from "./shell.ts";
 
@@ -63,10 +65,14 @@ if (outcome === "registered") {
   console.log(`[corvane] log ${WORKSPACE.logFile}`);
   console.log(`[corvane] profile ${ctx.profileDir}`);
   await ctx.ready;
-  if (ctx.phase === "running")
+  if (ctx.phase === "running") {
     console.log(
       `[corvane] running in the tray (${process.env.DISPLAY ? "headed" : "headless"}); Ctrl+C quits`,
     );
+    // a browser has no tray: its menu is played on this terminal
+    console.log("[corvane] press Enter for the tray menu, then a number and Enter to choose");
+    startTrayConsole({ trays: platform.recorded.trays, input: process.stdin, print: (l) => console.log(l) });
+  }
   const quit = () => void ctx.quitApp();
   process.once("SIGINT", quit);
   process.once("SIGTERM", quit);
