@@ -64,9 +64,11 @@ describe("the shell wired into start-up", () => {
   it("runs in the tray only while no page exists, with its guards, scheme and media server in place", async () => {
     const { platform, lines, parts, workspace } = await startShell({ pages: false });
     expect(platform.rec.windows).toHaveLength(0);
-    // the recording feature connected the tray's start
-    const start = platform.rec.trays[0].menu.find((m) => m.label === "Start recording now");
-    expect(start?.enabled).not.toBe(false);
+    // the recording feature connected the tray's start; without pages a recording opens no window
+    platform.chooseMenuItem("Start recording now");
+    expect(parts.recording.rec).not.toBeNull();
+    expect(platform.rec.windows).toHaveLength(0);
+    expect(lines).toContainEqual(["capture-window-missing", parts.recording.rec?.id]);
 
     const port = parts.mediaServer.port();
     expect(lines).toContainEqual(["media-server", `port=${port}`]);

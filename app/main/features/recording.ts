@@ -28,6 +28,7 @@ export function createRecording(ctx: FeatureContext, hooks: RecordingHooks = NO_
     testMode: ctx.startup.testMode,
     screenTest: ctx.startup.selfTest === "screen-test",
     gate: ctx.gate,
+    hudPageExists: () => ctx.pageExists(ctx.manager.pagePath("hud")),
     windows: ctx.windows,
     manager: ctx.manager,
     notify: ctx.notify,

@@ -212,6 +212,8 @@ export function createRecordingController(deps: RecordingDeps, capture: CaptureC
 
   function showHud(): void {
     if (!state.rec) return;
+    // a window without its page would only show an error page and still be sent every level
+    if (deps.hudPageExists && !deps.hudPageExists()) return;
     let win: AppWindow;
     try {
       win = deps.manager.ensureHudWin();

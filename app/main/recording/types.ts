@@ -223,6 +223,8 @@ export interface RecordingDeps {
   /** The run is the screen self-test: the one test run in which the screen is recorded. */
   screenTest?: boolean;
   gate: Pick<Gate, "sendAll" | "onCapture" | "fromCaptureWin">;
+  /** Whether the recording pill's page exists; without it no pill window is made (default: it does). */
+  hudPageExists?: () => boolean;
   windows: OwnWindows;
   manager: Pick<WindowManager, "ensureHudWin" | "whenLoaded" | "placeHud" | "createCaptureWin">;
   notify: Notify;
