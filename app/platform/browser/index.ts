@@ -87,6 +87,10 @@ export interface BrowserPlatformOptions {
   argv?: string[];
   /** Ends the process after `quit()` or `exit()`; default `process.exit`. */
   exitProcess?: (code: number) => void;
+  /** The pages' locale (`navigator.language`, `Intl` defaults), such as "en-US"; default the system's. */
+  locale?: string;
+  /** The pages' time zone, such as "America/New_York"; default the system's. */
+  timezoneId?: string;
 }
 
 /** The host's record of one tray icon; `click` and `choose` play the user's clicks. */
@@ -212,7 +216,12 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions = {}
   });
   let context: BrowserContext;
   try {
-    context = await browser.newContext({ viewport: null, acceptDownloads: false });
+    context = await browser.newContext({
+      viewport: null,
+      acceptDownloads: false,
+      ...(options.locale === undefined ? {} : { locale: options.locale }),
+      ...(options.timezoneId === undefined ? {} : { timezoneId: options.timezoneId }),
+    });
     // The host's own media gate is the page hooks; the engine itself may answer every origin.
     await context.grantPermissions(["microphone", "camera"]);
   } catch (err) {
