@@ -1,6 +1,7 @@
 // Bundles each page's script (app/windows/<page>/<page>.ts), the bridge and the Chromium host's page
 // hooks into one classic script beside it: pages load from file://, where module scripts are blocked,
-// and the application bundles nothing at run time.
+// and the application bundles nothing at run time. A shared script such as ui-pure sets one page-wide
+// global to its exports (`CorvUI`), which the pages that load it before their own script read.
 import { existsSync, readdirSync } from "node:fs";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -8,15 +9,27 @@ import { build } from "esbuild";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 
-export function pageEntries(): { entry: string; out: string }[] {
+export interface BundleEntry {
+  entry: string;
+  out: string;
+  /** The page-wide global the bundle sets to the entry's exports (none: the script only runs). */
+  globalName?: string;
+}
+
+/** Folders of app/windows whose bundle hands its exports to the page as one global. */
+const GLOBAL_NAMES: Readonly<Record<string, string>> = { "ui-pure": "CorvUI" };
+
+export function pageEntries(): BundleEntry[] {
   const windowsDir = join(root, "app", "windows");
-  const entries: { entry: string; out: string }[] = [];
+  const entries: BundleEntry[] = [];
   const pages = existsSync(windowsDir) ? readdirSync(windowsDir, { withFileTypes: true }) : [];
   for (const page of pages) {
     if (!page.isDirectory()) continue;
     const entry = join(windowsDir, page.name, `${page.name}.ts`);
-    if (existsSync(entry))
-      entries.push({ entry, out: join(windowsDir, page.name, `${page.name}.bundle.js`) });
+    if (!existsSync(entry)) continue;
+    const out = join(windowsDir, page.name, `${page.name}.bundle.js`);
+    const globalName = GLOBAL_NAMES[page.name];
+    entries.push(globalName ? { entry, out, globalName } : { entry, out });
   }
   const bridge = join(root, "app", "bridge", "preload.ts");
   if (existsSync(bridge))
@@ -28,10 +41,11 @@ export function pageEntries(): { entry: string; out: string }[] {
 
 export async function buildPages(): Promise<string[]> {
   const entries = pageEntries();
-  for (const { entry, out } of entries) {
+  for (const { entry, out, globalName } of entries) {
     await build({
       entryPoints: [entry],
       outfile: out,
+      ...(globalName ? { globalName } : {}),
       bundle: true,
       format: "iife",
       platform: "browser",
