@@ -59,6 +59,7 @@ const page = {
   autosave: null as ReturnType<typeof setTimeout> | null,
   /** The drawer holds text whose save the main process has not confirmed. */
   unsaved: false,
+  /** Stop was pressed for the recording shown. */
   stopping: false,
   screenBusy: false,
   fitQueued: false,
@@ -159,19 +160,22 @@ function within(p: Promise<unknown>, ms: number): Promise<void> {
   });
 }
 
-/** Saves the notes first, so the last words typed land before the stop, but never waits long for it. */
+/**
+ * Saves the notes first, so the last words typed land before the stop, but never waits long for it.
+ * Stop acts once per recording; only a stop request that failed lets the button try again.
+ */
 async function stop(): Promise<void> {
   if (page.stopping) return;
   page.stopping = true;
   cancelAutosave();
   await within(save(), STOP_SAVE_MAX_MS);
+  let stopped = false;
   try {
-    await corv.invoke("record:stop");
+    stopped = (await corv.invoke("record:stop"))?.ok === true;
   } catch {
-    // the main process stops from the tray as well; the button stays usable
-  } finally {
-    page.stopping = false;
+    // the tray and the hotkey still stop it; the button stays usable
   }
+  if (!stopped) page.stopping = false;
 }
 
 // ---------------------------------------------------------------------------------------------------
