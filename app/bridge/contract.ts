@@ -47,14 +47,21 @@ export interface RecordStartOptions {
   screen?: boolean;
 }
 
-/** The screen-video state as the pill and the library see it. */
+/** The screen-video state as the prompt, the pill and the library see it. */
 export interface ScreenState {
+  /** The display map is not empty (screen video can be offered). */
   available: boolean;
-  active: boolean;
-  segments: number;
-  seconds: number;
+  /** A capture is running for the live recording. */
+  on: boolean;
+  /** Left-to-right position of the display recorded (or last recorded) in this recording; 0 when none. */
+  index: number;
+  count: number;
+  /** The monitor name of the display at `index`. */
   label: string;
-  [key: string]: unknown;
+  /** The monitor name of the display after it, wrapping; empty with one display. */
+  nextLabel: string;
+  /** The monitor name of the display under the cursor. */
+  cursorLabel: string;
 }
 
 /** What the recording pill paints of the consent reminder. */
@@ -88,7 +95,7 @@ export interface InvokeContract {
     undefined,
     { recording: boolean; title: string | null; startedAt: string | null; screen: ScreenState }
   >;
-  "record:screen": Req<{ action: string }, ScreenState>;
+  "record:screen": Req<{ action: string }, ScreenState | { ok: false; reason: string }>;
   "notes:save": Req<string, { ok: true; late: boolean } | { ok: false; reason: string }>;
   "notes:retry-pending": Req<undefined, { tried: number; ok: number; skipped: number }>;
   "meetings:list": Req<undefined, MeetingListItem[]>;

@@ -190,10 +190,12 @@ export interface RecordingHooks {
 
 export const NO_SCREEN: Readonly<ScreenState> = Object.freeze({
   available: false,
-  active: false,
-  segments: 0,
-  seconds: 0,
+  on: false,
+  index: 0,
+  count: 0,
   label: "",
+  nextLabel: "",
+  cursorLabel: "",
 });
 
 export const NO_RECORDING_HOOKS: Readonly<RecordingHooks> = Object.freeze({

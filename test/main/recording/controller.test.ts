@@ -264,7 +264,7 @@ describe("the pill", () => {
       title: "Standup",
       startedAt: "2026-03-02T10:00:00.000Z",
       roughNotes: "- first point",
-      screen: expect.objectContaining({ active: false }),
+      screen: expect.objectContaining({ available: false, on: false }),
       consent: { open: true, copied: false, line: "Recording, ok?" },
     });
 
