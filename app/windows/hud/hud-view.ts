@@ -232,15 +232,4 @@ export function recordStateStep(payload: unknown): RecordStateStep {
 // ---------------------------------------------------------------------------------------------------
 // Keyboard
 
-const ENTER_ROLES: ReadonlySet<string> = new Set(["button", "tab", "option"]);
-
-/**
- * Whether Enter on an element acts as a click on it: only for an element that acts as a button, a tab
- * or an option by its role. A native button clicks on Enter by itself, and a second click would undo
- * the first; a text box keeps its Enter for a new line.
- */
-export function entersAsClick(tagName: string, role: string | null): boolean {
-  const tag = tagName.toLowerCase();
-  if (tag === "button" || tag === "textarea" || tag === "input" || tag === "select") return false;
-  return role !== null && ENTER_ROLES.has(role.trim().toLowerCase());
-}
+export { entersAsClick } from "../page-rules.ts";

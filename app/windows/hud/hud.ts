@@ -7,6 +7,7 @@
 // (time, title, notes, warning); the same state sent again for the live recording only refreshes the
 // title, the screen button and the consent strip, so a warning and notes not yet saved survive it.
 import { corv } from "../corv.ts";
+import { byId as pageElement } from "../page-rules.ts";
 import {
   AUTOSAVE_MS,
   type ConsentAction,
@@ -27,11 +28,7 @@ import {
   TICK_MS,
 } from "./hud-view.ts";
 
-const byId = <T extends HTMLElement = HTMLElement>(id: string): T => {
-  const found = document.getElementById(id);
-  if (!found) throw new Error(`the pill's page has no #${id}`);
-  return found as T;
-};
+const byId = <T extends HTMLElement = HTMLElement>(id: string): T => pageElement<T>(id, "pill");
 
 const el = {
   pill: byId("pill"),

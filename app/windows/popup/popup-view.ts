@@ -2,6 +2,7 @@
 // for it, what happens to the screen tick box when the data changes, which answer leaves, and what a key
 // does. The fixed labels live in index.html; popup.ts paints the rest and sends the answers through `corv`.
 import type { Payload } from "../../bridge/contract.ts";
+import { entersAsClick } from "../page-rules.ts";
 
 export const POPUP_TEXTS = Object.freeze({
   product: "Corvane",
@@ -130,12 +131,10 @@ export interface KeyTarget {
  */
 export type KeyOutcome = "native" | "click" | PopupAction | null;
 
-const CLICK_ROLES: ReadonlySet<string> = new Set(["button", "tab", "option"]);
-
 export function keyOutcome(key: string, target: KeyTarget | null): KeyOutcome {
   if (key === "Escape") return "dismiss";
   if (key !== "Enter") return null;
   if (target?.tag.toUpperCase() === "BUTTON") return "native";
-  if (target?.role && CLICK_ROLES.has(target.role.trim().toLowerCase())) return "click";
+  if (target && entersAsClick(target.tag, target.role)) return "click";
   return "record";
 }

@@ -2,6 +2,7 @@
 // main process sends with `popup:data` (plain text only) and answers with `popup:respond`; the main
 // process hides the card, so the answer is not read.
 import { corv } from "../corv.ts";
+import { byId as pageElement } from "../page-rules.ts";
 import {
   answerFor,
   isNewPrompt,
@@ -15,11 +16,7 @@ import {
   screenOptionAfter,
 } from "./popup-view.ts";
 
-const byId = <T extends HTMLElement = HTMLElement>(id: string): T => {
-  const el = document.getElementById(id);
-  if (!el) throw new Error(`the prompt page lacks #${id}`);
-  return el as T;
-};
+const byId = <T extends HTMLElement = HTMLElement>(id: string): T => pageElement<T>(id, "prompt");
 
 const el = {
   card: byId("card"),

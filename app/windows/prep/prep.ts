@@ -2,13 +2,10 @@
 // It paints each `prep:data` whole, asks the main process for the height it needs (`prep:resize`) and
 // answers with `prep:respond`; the contact's address stays with the main process, which opens it.
 import { corv } from "../corv.ts";
+import { byId as pageElement } from "../page-rules.ts";
 import { answerFor, heightFor, type PrepAction, type PrepData, prepDataOf, prepView } from "./prep-view.ts";
 
-const byId = <T extends HTMLElement = HTMLElement>(id: string): T => {
-  const el = document.getElementById(id);
-  if (!el) throw new Error(`the prep page lacks #${id}`);
-  return el as T;
-};
+const byId = <T extends HTMLElement = HTMLElement>(id: string): T => pageElement<T>(id, "prep");
 
 const el = {
   card: byId("card"),
