@@ -9,13 +9,15 @@ export function byId<T extends HTMLElement = HTMLElement>(id: string, page: stri
 
 const ENTER_ROLES: ReadonlySet<string> = new Set(["button", "tab", "option"]);
 
+/** Elements that answer their own keys: a second click would undo the first, a text box types. */
+const NATIVE_CONTROLS: ReadonlySet<string> = new Set(["button", "input", "textarea", "select", "a"]);
+
 /**
  * Whether Enter on an element acts as a click on it: only for an element that acts as a button, a tab
- * or an option by its role. A native button clicks on Enter by itself, and a second click would undo
- * the first; a text box keeps its Enter for a new line.
+ * or an option by its role. A native button or link clicks on Enter by itself, and a second click would
+ * undo the first; a text box keeps its Enter for a new line.
  */
 export function entersAsClick(tagName: string, role: string | null): boolean {
-  const tag = tagName.toLowerCase();
-  if (tag === "button" || tag === "textarea" || tag === "input" || tag === "select") return false;
+  if (NATIVE_CONTROLS.has(tagName.toLowerCase())) return false;
   return role !== null && ENTER_ROLES.has(role.trim().toLowerCase());
 }

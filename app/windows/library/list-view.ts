@@ -8,6 +8,7 @@
 // the snippet line, which is markup already (escaped, with the matches in bold).
 
 import type { MeetingListItem, Payload, SearchHit } from "../../bridge/contract.ts";
+import { entersAsClick } from "../page-rules.ts";
 import { esc, highlightHtml, stageLabel } from "../ui-pure/ui-pure.ts";
 
 /** A search runs this long after the last change of the search box. */
@@ -549,18 +550,13 @@ export function wrapIndex(index: number, count: number, step: number): number {
   return (((index + step) % count) + count) % count;
 }
 
-const CLICK_ROLES: ReadonlySet<string> = new Set(["button", "tab", "option"]);
-const NATIVE_CONTROLS: ReadonlySet<string> = new Set(["button", "input", "textarea", "select", "a"]);
-
 /**
  * Whether Enter or Space on an element acts as a click on it: for an element that acts as a button, a
  * tab or a list option by its role. Native controls are left alone: a button clicks on its own keys
  * (a second click would undo the first), and a text box keeps its keys for typing.
  */
 export function keyClicks(key: string, tagName: string, role: string | null): boolean {
-  if (key !== "Enter" && key !== " ") return false;
-  if (NATIVE_CONTROLS.has(tagName.toLowerCase())) return false;
-  return role !== null && CLICK_ROLES.has(role.trim().toLowerCase());
+  return (key === "Enter" || key === " ") && entersAsClick(tagName, role);
 }
 
 /** The element a key is pressed on. */
