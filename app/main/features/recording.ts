@@ -50,6 +50,7 @@ export function createRecording(ctx: FeatureContext, hooks: RecordingHooks = NO_
     finalizeRecording: (reason, expectedId) => live().finalizeRecording(reason, expectedId),
     abandonRecording: (message) => live().abandonRecording(message),
     noteTrackLoss: (track, when) => live().noteTrackLoss(track, when),
+    noteChunk: (rec) => live().noteChunk(rec),
     onSegmentWriteError: (rec, track, stream, err) => live().onSegmentWriteError(rec, track, stream, err),
     stopRecording: (reason) => live().stopRecording(reason),
   };

@@ -287,13 +287,7 @@ export function createCaptureProtocol(
     const bytes = chunkBytes(msg.buf);
     if (!bytes || bytes.length === 0) return;
     // audio has reached the main process, even when this chunk has no file to go to
-    if (!rec.gotChunk) {
-      rec.gotChunk = true;
-      if (rec.firstChunkTimer != null) {
-        deps.timers.clearTimeout(rec.firstChunkTimer);
-        rec.firstChunkTimer = null;
-      }
-    }
+    ops.noteChunk(rec);
     const stream = rec.streams[trackOf(msg.track)];
     if (!stream || stream.destroyed) return;
     stream.write(bytes);

@@ -87,8 +87,6 @@ export interface RecordingController extends RecordingOps {
   startRecordingReported(opts?: StartOptions): StartAnswer;
   /** Stores a warning on the recording's meeting, replacing one of the same code. */
   addRecordingWarning(rec: ActiveRecording | null, code: string, sentence: string): Promise<void>;
-  /** The first audio chunk of a recording arrived: the no-audio warning is off. */
-  noteChunk(rec: ActiveRecording): void;
   showHud(): void;
   readRough(dir: string): string;
   liveRecording(): ActiveRecording | null;

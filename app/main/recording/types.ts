@@ -115,6 +115,8 @@ export interface RecordingOps {
   /** Drops a recording on which no segment was ever opened, deleting its folder. */
   abandonRecording(message: string): Promise<void>;
   noteTrackLoss(track: Track, when: TrackLossWhen): void;
+  /** Audio reached the main process: the no-audio warning is off for this recording. */
+  noteChunk(rec: ActiveRecording): void;
   onSegmentWriteError(rec: ActiveRecording, track: Track, stream: SegmentStream, err: unknown): void;
   stopRecording(reason: string): void;
 }

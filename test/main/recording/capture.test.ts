@@ -70,6 +70,12 @@ function setup(opts: SetupOptions = {}) {
     noteTrackLoss(track, when) {
       calls.push(["track-loss", track, when]);
     },
+    // as the controller does: the first chunk turns the no-audio warning off
+    noteChunk(rec) {
+      rec.gotChunk = true;
+      clearTimeout(rec.firstChunkTimer as ReturnType<typeof setTimeout>);
+      rec.firstChunkTimer = null;
+    },
     onSegmentWriteError(rec, track, stream, err) {
       calls.push([
         "write-error",
