@@ -21,6 +21,7 @@ import {
   trackOf,
   unopenedSegmentStream,
 } from "./segments.ts";
+import { pinnedMic } from "./start-options.ts";
 import type {
   ActiveRecording,
   CaptureControl,
@@ -125,15 +126,6 @@ export function createCaptureProtocol(
     }
   }
 
-  function micDeviceId(): string | null {
-    try {
-      const id = deps.config().micDeviceId;
-      return typeof id === "string" && id !== "" ? id : null;
-    } catch {
-      return null;
-    }
-  }
-
   // Windows whose crash resume is armed: one that came into being elsewhere is armed on first sight.
   const armed = new WeakSet<AppWindow>();
 
@@ -189,7 +181,9 @@ export function createCaptureProtocol(
       const live = state.rec;
       if (!live || live.id !== resumeId || live.stopping) return;
       if (captureWin() !== next) return;
-      if (sendTo(next, "cap:start", { recId: resumeId, micDeviceId: micDeviceId(), chime: false })) {
+      if (
+        sendTo(next, "cap:start", { recId: resumeId, micDeviceId: pinnedMic(deps.config()), chime: false })
+      ) {
         log("capture-resumed", resumeId);
       }
     });

@@ -21,6 +21,7 @@ import {
   firstRecordFields,
   MAX_TIMER_MS,
   maxRecordMs,
+  pinnedMic,
   type ScreenPlan,
   SOURCES,
   screenPlan,
@@ -240,11 +241,6 @@ export function createRecordingController(deps: RecordingDeps, capture: CaptureC
     }
   }
 
-  function micDeviceId(): string | null {
-    const id = deps.config().micDeviceId;
-    return typeof id === "string" && id.trim() !== "" ? id : null;
-  }
-
   /** Tells the capture page to start, once its page has loaded and only if this recording still runs. */
   function sendCaptureStart(rec: ActiveRecording): void {
     const win = deps.windows.get("capture");
@@ -261,7 +257,7 @@ export function createRecordingController(deps: RecordingDeps, capture: CaptureC
         return;
       }
       const chime = !rec.pipetest && deps.config().chime !== false;
-      const payload = { recId: rec.id, micDeviceId: micDeviceId(), chime };
+      const payload = { recId: rec.id, micDeviceId: pinnedMic(deps.config()), chime };
       sendTo(current, rec.pipetest ? "cap:pipetest" : "cap:start", payload);
     });
   }

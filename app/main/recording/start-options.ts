@@ -140,3 +140,9 @@ export function maxRecordMs(hours: unknown): number {
     typeof hours === "number" && Number.isFinite(hours) && hours > 0 ? hours : DEFAULT_MAX_RECORD_HOURS;
   return h * 3_600_000;
 }
+
+/** The pinned microphone of the configuration, or null for the system's default (an empty setting). */
+export function pinnedMic(config: { micDeviceId?: unknown } | null | undefined): string | null {
+  const id = config?.micDeviceId;
+  return typeof id === "string" && id.trim() !== "" ? id : null;
+}
