@@ -2,17 +2,14 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { INVOKE } from "../../app/bridge/channels.ts";
-import { DEFAULTS, type UserConfig } from "../../app/lib/config/defaults.ts";
-import { resolveWorkspace } from "../../app/lib/config/workspace.ts";
 import { type AnyFeature, defineFeature } from "../../app/main/features/feature.ts";
 import { REPROCESS_UNAVAILABLE } from "../../app/main/handlers/meetings.ts";
-import { launch } from "../../app/main/launch.ts";
-import { createShell, FEATURES, type ShellParts } from "../../app/main/shell.ts";
+import { FEATURES } from "../../app/main/shell.ts";
 import { HOOK_NAMES } from "../../app/main/startup.ts";
 import { createFakePlatform } from "../../app/platform/fake/index.ts";
+import { startShellApp } from "../support/shell-app.ts";
 import { tempDir } from "../support/tmp.ts";
 
-const APP_DIR = path.resolve("app");
 let cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
   for (const c of cleanups.reverse()) await c();
@@ -21,9 +18,8 @@ afterEach(async () => {
 
 async function startShell(opts: { pages: boolean; meeting?: boolean; features?: readonly AnyFeature[] }) {
   const dataDir = tempDir();
-  const workspace = resolveWorkspace({ env: { CORVANE_DATA_DIR: dataDir } });
   if (opts.meeting) {
-    const dir = path.join(workspace.meetingsDir, "2026-03-04_1530_weekly");
+    const dir = path.join(dataDir, "meetings", "2026-03-04_1530_weekly");
     fs.mkdirSync(dir, { recursive: true });
     fs.writeFileSync(
       path.join(dir, "meta.json"),
@@ -31,33 +27,17 @@ async function startShell(opts: { pages: boolean; meeting?: boolean; features?: 
     );
   }
   const platform = createFakePlatform({ paths: { appData: path.join(dataDir, "AppData"), temp: tempDir() } });
-  const lines: unknown[][] = [];
-  const log = (...parts: unknown[]) => lines.push(parts);
-  const shell = createShell({
+  const app = await startShellApp({
     platform,
-    workspace,
-    appDir: APP_DIR,
-    log,
+    dataDir,
     pageExists: () => opts.pages,
     features: opts.features,
   });
   cleanups.push(async () => {
-    await shell.parts()?.mediaServer.close();
+    await app.parts?.mediaServer.close();
     await platform.dispose();
   });
-  const { ctx } = await launch({
-    platform,
-    workspace,
-    argv: [],
-    hooks: shell.hooks,
-    log,
-    print: () => {},
-    loadConfig: () => structuredClone(DEFAULTS) as UserConfig,
-    hasSecret: () => false,
-  });
-  await ctx.ready;
-  const parts = shell.parts() as ShellParts;
-  return { platform, ctx, lines, parts, workspace };
+  return { platform, ...app };
 }
 
 describe("the shell wired into start-up", () => {

@@ -7,40 +7,22 @@
 // The chunk bytes are `chunkBytes(i)`, so the parent knows what each file must hold.
 import * as fs from "node:fs";
 import * as path from "node:path";
-import { DEFAULTS, type UserConfig } from "../../../app/lib/config/defaults.ts";
-import { resolveWorkspace } from "../../../app/lib/config/workspace.ts";
-import { launch } from "../../../app/main/launch.ts";
-import { createShell } from "../../../app/main/shell.ts";
 import { createFakePlatform } from "../../../app/platform/fake/index.ts";
+import { startShellApp } from "../../support/shell-app.ts";
 import { chunkBytes, PLAN } from "./crash-plan.ts";
 
 const dataDir = process.env.CORVANE_DATA_DIR ?? "";
 const machine = process.argv[2] ?? "";
 const say = (line: string) => fs.writeSync(1, `${line}\n`);
 
-const workspace = resolveWorkspace({ env: { CORVANE_DATA_DIR: dataDir } });
 const platform = createFakePlatform({ paths: { appData: path.join(machine, "AppData"), temp: machine } });
-const shell = createShell({
+const { parts } = await startShellApp({
   platform,
-  workspace,
-  appDir: path.resolve("app"),
-  log: () => {},
+  dataDir,
   pageExists: () => true,
+  owner: "Ann",
+  keys: true,
 });
-const config = structuredClone(DEFAULTS) as UserConfig;
-config.profile.ownerFirstName = "Ann";
-const { ctx } = await launch({
-  platform,
-  workspace,
-  argv: [],
-  hooks: shell.hooks,
-  log: () => {},
-  print: () => {},
-  loadConfig: () => config,
-  hasSecret: () => true,
-});
-await ctx.ready;
-const parts = shell.parts();
 const capture = parts?.windows.get("capture");
 const library = parts?.windows.get("library");
 if (!parts || !capture || !library) throw new Error("the shell did not make its windows");

@@ -6,50 +6,37 @@ import * as fs from "node:fs";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DEFAULTS, type UserConfig } from "../../../app/lib/config/defaults.ts";
-import { resolveWorkspace } from "../../../app/lib/config/workspace.ts";
 import type { MeetingMeta } from "../../../app/lib/meetings/types.ts";
-import { launch } from "../../../app/main/launch.ts";
-import { createShell, type ShellParts } from "../../../app/main/shell.ts";
+import type { ShellParts } from "../../../app/main/shell.ts";
 import type { StartupContext } from "../../../app/main/startup.ts";
 import type { BrowserPlatform } from "../../../app/platform/browser/index.ts";
 import type { AppWindow } from "../../../app/platform/types.ts";
 import { type StartedHost, startChromiumHost } from "../../support/chromium.ts";
-
-const APP_DIR = path.resolve("app");
+import { startShellApp } from "../../support/shell-app.ts";
 
 let dataDir: string;
 let started: StartedHost;
 let host: BrowserPlatform;
 let parts: ShellParts;
 let ctx: StartupContext;
-const lines: unknown[][] = [];
+let lines: unknown[][] = [];
 
 beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(tmpdir(), "corvane-e2e-"));
-  const workspace = resolveWorkspace({ env: { CORVANE_DATA_DIR: dataDir } });
   started = await startChromiumHost({ exitProcess: () => {} });
   host = started.host;
-  const log = (...fields: unknown[]) => lines.push(fields);
-  // pages are looked up on disk: the capture page is there, the library is not yet
-  const shell = createShell({ platform: host, workspace, appDir: APP_DIR, log });
-  const config = structuredClone(DEFAULTS) as UserConfig;
-  config.profile.ownerFirstName = "Ann";
-  const launched = await launch({
+  // pages are looked up on disk: the capture page is there, the library is not yet; crash containment
+  // stays the test runner's
+  const app = await startShellApp({
     platform: host,
-    workspace,
-    argv: [],
-    hooks: shell.hooks,
-    log,
-    print: () => {},
-    loadConfig: () => config,
-    hasSecret: () => true,
-    // crash containment stays the test runner's
+    dataDir,
+    owner: "Ann",
+    keys: true,
     proc: { on: () => process },
   });
-  ctx = launched.ctx;
-  await ctx.ready;
-  parts = shell.parts() as ShellParts;
+  ctx = app.ctx;
+  parts = app.parts;
+  lines = app.lines;
 }, 60_000);
 
 afterAll(async () => {

@@ -3,13 +3,11 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { DEFAULTS, type UserConfig } from "../../../app/lib/config/defaults.ts";
-import { resolveWorkspace } from "../../../app/lib/config/workspace.ts";
 import { STILL_RECORDING_DELETE } from "../../../app/main/handlers/meetings.ts";
-import { launch } from "../../../app/main/launch.ts";
-import { createShell, type ShellParts } from "../../../app/main/shell.ts";
+import type { ShellParts } from "../../../app/main/shell.ts";
 import { createFakePlatform, type FakePlatform } from "../../../app/platform/fake/index.ts";
 import type { AppWindow } from "../../../app/platform/types.ts";
+import { startShellApp } from "../../support/shell-app.ts";
 import { tempDir } from "../../support/tmp.ts";
 
 let cleanups: (() => Promise<void>)[] = [];
@@ -29,35 +27,18 @@ interface App {
 
 async function startApp(): Promise<App> {
   const dataDir = tempDir();
-  const workspace = resolveWorkspace({ env: { CORVANE_DATA_DIR: dataDir } });
   const platform = createFakePlatform({ paths: { appData: path.join(dataDir, "AppData"), temp: tempDir() } });
-  const lines: unknown[][] = [];
-  const log = (...parts: unknown[]) => lines.push(parts);
-  const shell = createShell({
+  const { ctx, parts, lines } = await startShellApp({
     platform,
-    workspace,
-    appDir: path.resolve("app"),
-    log,
+    dataDir,
     pageExists: () => true,
+    owner: "Ann",
+    keys: true,
   });
   cleanups.push(async () => {
-    await shell.parts()?.mediaServer.close();
+    await parts?.mediaServer.close();
     await platform.dispose();
   });
-  const config = structuredClone(DEFAULTS) as UserConfig;
-  config.profile.ownerFirstName = "Ann";
-  const { ctx } = await launch({
-    platform,
-    workspace,
-    argv: [],
-    hooks: shell.hooks,
-    log,
-    print: () => {},
-    loadConfig: () => config,
-    hasSecret: () => true,
-  });
-  await ctx.ready;
-  const parts = shell.parts() as ShellParts;
   const capture = parts.windows.get("capture");
   const library = parts.windows.get("library");
   if (!capture || !library) throw new Error("the shell made no capture window or library");

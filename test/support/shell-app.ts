@@ -1,0 +1,63 @@
+// The whole application started on a given platform: the real shell with its features and the real
+// start-up over a workspace whose data folder the caller chose, its log lines collected.
+import * as path from "node:path";
+import { DEFAULTS, type UserConfig } from "../../app/lib/config/defaults.ts";
+import { resolveWorkspace, type Workspace } from "../../app/lib/config/workspace.ts";
+import type { AnyFeature } from "../../app/main/features/feature.ts";
+import { launch } from "../../app/main/launch.ts";
+import { createShell, type ShellParts } from "../../app/main/shell.ts";
+import type { StartupContext } from "../../app/main/startup.ts";
+import type { Platform } from "../../app/platform/types.ts";
+import { REPO_DIR } from "./node-child.ts";
+
+export interface ShellAppOptions {
+  platform: Platform;
+  dataDir: string;
+  /** Whether a page exists; by default, whether its `index.html` is on disk. */
+  pageExists?: (file: string) => boolean;
+  features?: readonly AnyFeature[];
+  /** The owner's first name; empty (with no key) makes the start a first run. */
+  owner?: string;
+  /** Whether the secrets file holds the keys asked for. */
+  keys?: boolean;
+  /** Keeps crash containment off the test runner's own process. */
+  proc?: Pick<NodeJS.Process, "on">;
+}
+
+export interface ShellApp {
+  ctx: StartupContext;
+  /** The shell's parts (null only when the handler registration itself failed). */
+  parts: ShellParts;
+  workspace: Workspace;
+  lines: unknown[][];
+}
+
+/** Starts the application and waits for its ready sequence; the caller closes the media server. */
+export async function startShellApp(opts: ShellAppOptions): Promise<ShellApp> {
+  const workspace = resolveWorkspace({ env: { CORVANE_DATA_DIR: opts.dataDir } });
+  const lines: unknown[][] = [];
+  const log = (...parts: unknown[]) => lines.push(parts);
+  const shell = createShell({
+    platform: opts.platform,
+    workspace,
+    appDir: path.join(REPO_DIR, "app"),
+    log,
+    pageExists: opts.pageExists,
+    features: opts.features,
+  });
+  const config = structuredClone(DEFAULTS) as UserConfig;
+  config.profile.ownerFirstName = opts.owner ?? "";
+  const { ctx } = await launch({
+    platform: opts.platform,
+    workspace,
+    argv: [],
+    hooks: shell.hooks,
+    log,
+    print: () => {},
+    loadConfig: () => config,
+    hasSecret: () => opts.keys ?? false,
+    proc: opts.proc,
+  });
+  await ctx.ready;
+  return { ctx, parts: shell.parts() as ShellParts, workspace, lines };
+}
