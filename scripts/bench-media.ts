@@ -19,7 +19,7 @@ const wrk = needTool("wrk", "wrk");
 const root = benchDataDir("media");
 process.env.CORVANE_DATA_DIR = path.join(root, "data");
 process.env.CORVANE_NO_LOG = "1";
-const { createMediaServer } = await import("../app/main/media-server.ts");
+const { createMediaServer } = await import("../app/main/media/media-server.ts");
 
 const ROUNDS = numberArg("rounds", 5);
 const SECONDS = numberArg("seconds", 3);

@@ -33,13 +33,13 @@ process.env.CORVANE_DATA_DIR = path.join(scratch, "data");
 process.env.CORVANE_NO_LOG = "1";
 const { DEFAULTS } = await import("../app/lib/config/defaults.ts");
 const { APP_DIR, resolveWorkspace } = await import("../app/lib/config/workspace.ts");
-const { launch } = await import("../app/main/launch.ts");
-const { createShell } = await import("../app/main/shell.ts");
+const { launch } = await import("../app/main/shell/launch.ts");
+const { createShell } = await import("../app/main/shell/shell.ts");
 const { createBrowserPlatform } = await import("../app/platform/browser/index.ts");
 type UserConfig = import("../app/lib/config/defaults.ts").UserConfig;
 type Browser = import("playwright-core").Browser;
 type PwPage = import("playwright-core").Page;
-type ShellParts = import("../app/main/shell.ts").ShellParts;
+type ShellParts = import("../app/main/shell/shell.ts").ShellParts;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

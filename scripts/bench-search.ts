@@ -15,8 +15,8 @@ const rg = needTool("rg", "ripgrep");
 process.env.CORVANE_DATA_DIR = path.join(benchDataDir("search"), "data");
 process.env.CORVANE_NO_LOG = "1";
 const { createMeetingStore } = await import("../app/lib/meetings/store.ts");
-const { createMeetingSearch } = await import("../app/main/search.ts");
-const { SEARCH_WORKERS } = await import("../app/main/search-pool.ts");
+const { createMeetingSearch } = await import("../app/main/meetings/search.ts");
+const { SEARCH_WORKERS } = await import("../app/main/meetings/search-pool.ts");
 
 const ROUNDS = numberArg("rounds", 7);
 const COUNT = numberArg("meetings", 5000);

@@ -7,8 +7,8 @@ import * as path from "node:path";
 import * as electron from "electron";
 import { APP_DIR, WORKSPACE } from "../lib/config/workspace.ts";
 import { createElectronPlatform, type ElectronApi } from "../platform/electron/index.ts";
-import { launch } from "./launch.ts";
-import { createShell } from "./shell.ts";
+import { launch } from "./shell/launch.ts";
+import { createShell } from "./shell/shell.ts";
 
 /** The preload every window runs, bundled by `npm run build:electron`. */
 const PRELOAD = path.join(APP_DIR, "dist", "electron", "preload.bundle.js");

@@ -12,8 +12,8 @@ import { findChromium } from "../platform/browser/chromium.ts";
 import { createBrowserPlatform } from "../platform/browser/index.ts";
 import { PAGE_HOOKS_BUNDLE } from "../platform/browser/page-script.ts";
 import { startTrayConsole } from "../platform/browser/tray-console.ts";
-import { launch } from "./launch.ts";
-import { createShell } from "./shell.ts";
+import { launch } from "./shell/launch.ts";
+import { createShell } from "./shell/shell.ts";
 
 /** The bridge every page gets, bundled by `npm run build` (which `npm start` runs first). */
 const BRIDGE_BUNDLE = path.join(APP_DIR, "bridge", "preload.bundle.js");

@@ -11,11 +11,11 @@ import { quoted } from "../../lib/config/log.ts";
 import { errText, type LogFn } from "../../lib/log.ts";
 import { holderLabel, type MicHolder } from "../../lib/micwatch/index.ts";
 import type { AppWindow } from "../../platform/types.ts";
-import type { OwnWindows } from "../gate.ts";
 import type { StartOptions } from "../recording/types.ts";
-import type { AppState } from "../state.ts";
-import type { Timers } from "../timers.ts";
-import type { WindowManager } from "../windows.ts";
+import type { OwnWindows } from "../shell/gate.ts";
+import type { AppState } from "../shell/state.ts";
+import type { Timers } from "../shell/timers.ts";
+import type { WindowManager } from "../windows/windows.ts";
 import {
   type Attendee,
   type Booking,

@@ -5,10 +5,10 @@
 // in; until they exist the calendar is not connected, no CRM is available and nobody is matched.
 import { updateUserConfig } from "../../lib/config/userconfig.ts";
 import { micHolders } from "../../lib/micwatch/index.ts";
-import type { CalendarEvent } from "../detection/candidates.ts";
-import { createDetection, type DetectionSources } from "../detection/detection.ts";
 import type { RecordingController } from "../recording/controller.ts";
-import { defineFeature, type FeatureContext } from "./feature.ts";
+import { defineFeature, type FeatureContext, linked } from "../shell/features.ts";
+import type { CalendarEvent } from "./candidates.ts";
+import { createDetection, type DetectionSources } from "./detection.ts";
 
 /** A calendar event is worth offering when it has a video link or someone besides the user attends. */
 const meetingLike = (ev: CalendarEvent) =>
@@ -54,7 +54,7 @@ export function createDetectionFeature(sources: Partial<DetectionSources> = {}) 
         productName: ctx.workspace.brand.productName,
         recording: {
           liveSource: () => {
-            const rec = ctx.recording.rec;
+            const rec = linked(ctx, "recording").rec;
             return rec ? String(rec.meta.source ?? "manual") : null;
           },
           start(opts) {
@@ -68,7 +68,7 @@ export function createDetectionFeature(sources: Partial<DetectionSources> = {}) 
           stop: (reason) => recorder()?.stopRecording(reason),
         },
         windows: ctx.windows,
-        manager: ctx.manager,
+        manager: linked(ctx, "ui").manager,
         timers: ctx.timers,
         now: ctx.startup.now,
         log: ctx.log,

@@ -1,13 +1,16 @@
 // Meeting media for the pages: the privileged media scheme and the loopback media server with its
 // per-run token.
-import { createMediaSchemeHandler } from "../media-scheme.ts";
-import { defineFeature } from "./feature.ts";
+
+import { defineFeature } from "../shell/features.ts";
+import { createMediaSchemeHandler } from "./media-scheme.ts";
+import { createMediaServer } from "./media-server.ts";
 
 export const mediaFeature = defineFeature({
   name: "media",
   channels: ["media:base"],
   install(ctx) {
-    const server = ctx.mediaServer;
+    const server = createMediaServer({ meetingsDir: ctx.workspace.meetingsDir, log: ctx.log });
+    ctx.links.mediaServer = server;
     return {
       handlers: { "media:base": () => ({ base: server.base(), token: server.token }) },
       hooks: {

@@ -4,7 +4,8 @@
 import type * as nodeFs from "node:fs";
 import * as nodePath from "node:path";
 import { Readable } from "node:stream";
-import { MEETINGS_DIR } from "../lib/config/workspace.ts";
+import { MEETINGS_DIR } from "../../lib/config/workspace.ts";
+import type { FencePath } from "../meetings/meeting-fence.ts";
 import {
   decodeParts,
   isMediaFileName,
@@ -14,7 +15,6 @@ import {
   realMediaFs,
   servableFile,
 } from "./media-server.ts";
-import type { FencePath } from "./meeting-fence.ts";
 
 export interface MediaSchemeDeps {
   meetingsDir?: string;

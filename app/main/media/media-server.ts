@@ -6,17 +6,17 @@ import * as nodeFs from "node:fs";
 import * as http from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import * as nodePath from "node:path";
-import { quoted } from "../lib/config/log.ts";
-import { MEETINGS_DIR } from "../lib/config/workspace.ts";
-import { errText, type LogFn, log as realLog } from "../lib/log.ts";
-import { isMeetingFileName, MEETING_FILE_KINDS, meetingNameRule } from "../lib/meetings/folders.ts";
+import { quoted } from "../../lib/config/log.ts";
+import { MEETINGS_DIR } from "../../lib/config/workspace.ts";
+import { errText, type LogFn, log as realLog } from "../../lib/log.ts";
+import { isMeetingFileName, MEETING_FILE_KINDS, meetingNameRule } from "../../lib/meetings/folders.ts";
 import {
   type FencePath,
   insideMeetings,
   meetingDirFor,
   type RealPathAsyncFn,
   realInsideMeetingsAsync,
-} from "./meeting-fence.ts";
+} from "../meetings/meeting-fence.ts";
 
 /** The files only the server hands out: the mixed audio, the replay video and the clips. */
 const SERVED_ONLY_RE = meetingNameRule(String.raw`mixed\.m4a|replay\.mp4|clip-\d+-\d+\.mp4`);

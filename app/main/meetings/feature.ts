@@ -2,10 +2,10 @@
 // so are a folder the work queue is processing and one whose notes are being written; reprocessing goes
 // onto the work queue (looked up at each call, so the order the features are installed in is free).
 import * as nodePath from "node:path";
-import { createMeetingHandlers } from "../handlers/meetings.ts";
-import { createMeetingSearch } from "../search.ts";
-import { SEARCH_WORKERS } from "../search-pool.ts";
-import { defineFeature } from "./feature.ts";
+import { defineFeature, linked } from "../shell/features.ts";
+import { createMeetingHandlers } from "./handlers.ts";
+import { createMeetingSearch } from "./search.ts";
+import { SEARCH_WORKERS } from "./search-pool.ts";
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -29,7 +29,7 @@ export const meetingsFeature = defineFeature({
       sendAll: ctx.gate.sendAll,
       openPath: (folder) => ctx.platform.shell.openPath(folder),
       isRecording: (dir) => {
-        const live = ctx.recording.rec;
+        const live = linked(ctx, "recording").rec;
         return live !== null && nodePath.resolve(live.dir) === nodePath.resolve(dir);
       },
       isProcessing: (dir) => ctx.links.workQueue?.isActive(dir) ?? false,
@@ -40,7 +40,7 @@ export const meetingsFeature = defineFeature({
       },
       unqueue: (dir) => ctx.links.workQueue?.unqueue(dir),
       cancelNotesRetry: (dir) => ctx.links.notesRetries?.cancelNotesRetry(dir),
-      rebuildTray: () => ctx.tray.rebuildTray(),
+      rebuildTray: () => linked(ctx, "ui").tray.rebuildTray(),
       sleep,
     });
     return { handlers };

@@ -9,8 +9,8 @@ import { quoted } from "../../lib/config/log.ts";
 import { errText, type LogFn, log as realLog } from "../../lib/log.ts";
 import type { MeetingStore } from "../../lib/meetings/index.ts";
 import { errCode } from "../../lib/sys.ts";
-import { meetingDirFor, meetingFolderOfAsync, payloadId, realInsideMeetingsAsync } from "../meeting-fence.ts";
-import { createMeetingSearch, type MeetingSearch } from "../search.ts";
+import { meetingDirFor, meetingFolderOfAsync, payloadId, realInsideMeetingsAsync } from "./meeting-fence.ts";
+import { createMeetingSearch, type MeetingSearch } from "./search.ts";
 
 export const UNKNOWN_MEETING = "unknown meeting";
 export const STILL_RECORDING_DELETE = "this meeting is still recording, stop it first";

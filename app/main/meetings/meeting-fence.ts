@@ -4,9 +4,9 @@
 // on any machine.
 import * as nodeFs from "node:fs";
 import * as nodePath from "node:path";
-import type { MeetingStore } from "../lib/meetings/index.ts";
+import type { MeetingStore } from "../../lib/meetings/index.ts";
 
-export { meetingIdFor } from "../lib/meetings/index.ts";
+export { meetingIdFor } from "../../lib/meetings/index.ts";
 
 /** `path.win32` or `path.posix`. */
 export type FencePath = Pick<typeof nodePath.posix, "join" | "resolve" | "isAbsolute" | "sep">;

@@ -5,8 +5,8 @@
 import { isAscii } from "node:buffer";
 import * as nodeFs from "node:fs";
 import * as nodePath from "node:path";
-import { listKey, parseRecordText } from "../lib/meetings/record.ts";
-import type { ListedMeeting } from "../lib/meetings/types.ts";
+import { listKey, parseRecordText } from "../../lib/meetings/record.ts";
+import type { ListedMeeting } from "../../lib/meetings/types.ts";
 
 /** Characters of context kept before and after the match in a snippet. */
 export const SNIPPET_BEFORE = 60;

@@ -6,9 +6,9 @@
 // over a large library never holds up the main thread: the recording's chunks and the windows' other
 // requests are answered meanwhile. The answer is the same as the in-thread search's, in listing order.
 import * as nodeFs from "node:fs";
-import type { SearchHit } from "../bridge/contract.ts";
-import { type MeetingStore, meetingStore } from "../lib/meetings/index.ts";
-import { byListOrder } from "../lib/meetings/record.ts";
+import type { SearchHit } from "../../bridge/contract.ts";
+import { type MeetingStore, meetingStore } from "../../lib/meetings/index.ts";
+import { byListOrder } from "../../lib/meetings/record.ts";
 import {
   createTextCache,
   type HitWhere,

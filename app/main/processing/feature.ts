@@ -10,10 +10,10 @@ import { createNotes, type Notes } from "../../lib/pipeline/notes.ts";
 import { createPipeline } from "../../lib/pipeline/process.ts";
 import { createNotesRegeneration } from "../../lib/pipeline/regenerate.ts";
 import { createMeetingReplay, type ScreenReplayBuild } from "../../lib/pipeline/replay.ts";
-import { createNotesRetries, type NotesRetries } from "../notes-retries.ts";
-import { pendingNotesMeetings } from "../tray.ts";
-import { createWorkQueue, type ProcessMeeting, type SyncResult, type WorkQueue } from "../work-queue.ts";
-import { defineFeature, type FeatureContext } from "./feature.ts";
+import { defineFeature, type FeatureContext, linked } from "../shell/features.ts";
+import { pendingNotesMeetings } from "../windows/tray.ts";
+import { createNotesRetries, type NotesRetries } from "./notes-retries.ts";
+import { createWorkQueue, type ProcessMeeting, type SyncResult, type WorkQueue } from "./work-queue.ts";
 
 export interface PipelineFeatureOptions {
   /** The pipeline run of one meeting (default: the processing pipeline over the shell's store). */
@@ -43,7 +43,7 @@ export function createPipelineFeature(opts: PipelineFeatureOptions = {}) {
     install(ctx) {
       const { log, meetings: store, links } = ctx;
       const config = () => ctx.startup.config;
-      const rebuildTray = () => ctx.tray.rebuildTray();
+      const rebuildTray = () => linked(ctx, "ui").tray.rebuildTray();
       const keys = (name: string) => secret(name, ctx.workspace);
       const notes = opts.notes?.(ctx) ?? createNotes({ secret: keys, profile: () => config().profile, log });
       const processMeeting: ProcessMeeting = opts.processMeeting
@@ -77,11 +77,11 @@ export function createPipelineFeature(opts: PipelineFeatureOptions = {}) {
         store,
         processMeeting,
         config,
-        toolsPhase: () => ctx.tools.phase().phase,
+        toolsPhase: () => linked(ctx, "tools").phase().phase,
         sendAll: ctx.gate.sendAll,
-        notify: ctx.notify,
+        notify: linked(ctx, "ui").notify,
         rebuildTray,
-        liveDir: () => ctx.recording.rec?.dir ?? null,
+        liveDir: () => linked(ctx, "recording").rec?.dir ?? null,
         instantSync: opts.instantSync?.(ctx) ?? (async () => NOT_ELIGIBLE),
         draftRecapFor: opts.draftRecapFor?.(ctx) ?? (async () => undefined),
         meetingReplay,
@@ -97,7 +97,7 @@ export function createPipelineFeature(opts: PipelineFeatureOptions = {}) {
         buildReplayFor: (dir) => queue.buildReplayFor(dir),
         inPipeline: (dir) => queue.inPipeline(dir),
         sendAll: ctx.gate.sendAll,
-        notify: ctx.notify,
+        notify: linked(ctx, "ui").notify,
         rebuildTray,
         timers: ctx.timers,
         log,
@@ -105,7 +105,7 @@ export function createPipelineFeature(opts: PipelineFeatureOptions = {}) {
 
       links.recordingHooks.queuePipeline = (dir) => queue.queuePipeline(dir);
       // the download's one settled call: after a success it queues the recorded meetings first
-      ctx.tools.setFollowUp({
+      linked(ctx, "tools").setFollowUp({
         queuePipeline: (dir) => queue.queuePipeline(dir),
         drainPipeline: () => queue.toolsSettled(),
       });

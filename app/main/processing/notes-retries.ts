@@ -4,18 +4,18 @@
 // for one meeting. No two regenerations of one meeting ever overlap, and none runs while the work queue
 // holds the meeting: the run writes the notes itself, and each regeneration is followed by the CRM sync.
 import * as nodePath from "node:path";
-import type { ActionAnswer, RetryAllResult } from "../bridge/contract.ts";
-import { quoted } from "../lib/config/log.ts";
-import { errText, type LogFn } from "../lib/log.ts";
-import type { MeetingStore } from "../lib/meetings/index.ts";
-import type { ListedMeeting, MeetingMeta } from "../lib/meetings/types.ts";
-import { notesRetryWorthwhile } from "../lib/pipeline/notes.ts";
-import type { RegenerateResult } from "../lib/pipeline/regenerate.ts";
-import { plainExecError } from "../lib/screenrec/errors.ts";
-import { STILL_PROCESSING, UNKNOWN_MEETING } from "./handlers/meetings.ts";
-import { meetingFolderOfAsync, payloadId } from "./meeting-fence.ts";
-import type { Notify } from "./notify.ts";
-import type { Timers } from "./timers.ts";
+import type { ActionAnswer, RetryAllResult } from "../../bridge/contract.ts";
+import { quoted } from "../../lib/config/log.ts";
+import { errText, type LogFn } from "../../lib/log.ts";
+import type { MeetingStore } from "../../lib/meetings/index.ts";
+import type { ListedMeeting, MeetingMeta } from "../../lib/meetings/types.ts";
+import { notesRetryWorthwhile } from "../../lib/pipeline/notes.ts";
+import type { RegenerateResult } from "../../lib/pipeline/regenerate.ts";
+import { plainExecError } from "../../lib/screenrec/errors.ts";
+import { STILL_PROCESSING, UNKNOWN_MEETING } from "../meetings/handlers.ts";
+import { meetingFolderOfAsync, payloadId } from "../meetings/meeting-fence.ts";
+import type { Timers } from "../shell/timers.ts";
+import type { Notify } from "../windows/notify.ts";
 
 /** Waits before the first, second and third background retry. */
 export const RETRY_DELAYS_MS: readonly number[] = Object.freeze([120_000, 180_000, 300_000]);

@@ -6,16 +6,16 @@
 // pass puts back every meeting a crash or a quit interrupted. The state lives here and is lost at quit;
 // the statuses on disk are what the next launch rebuilds it from.
 import * as nodePath from "node:path";
-import type { PipelineProgress } from "../bridge/contract.ts";
-import type { UserConfig } from "../lib/config/defaults.ts";
-import { quoted } from "../lib/config/log.ts";
-import { errText, type LogFn } from "../lib/log.ts";
-import type { MeetingStore } from "../lib/meetings/index.ts";
-import type { MeetingMeta, ReplayRecord } from "../lib/meetings/types.ts";
-import { notesErrorSentence, notesRetryWorthwhile } from "../lib/pipeline/notes.ts";
-import { plainExecError } from "../lib/screenrec/errors.ts";
-import { cutText } from "../lib/text.ts";
-import type { Notify } from "./notify.ts";
+import type { PipelineProgress } from "../../bridge/contract.ts";
+import type { UserConfig } from "../../lib/config/defaults.ts";
+import { quoted } from "../../lib/config/log.ts";
+import { errText, type LogFn } from "../../lib/log.ts";
+import type { MeetingStore } from "../../lib/meetings/index.ts";
+import type { MeetingMeta, ReplayRecord } from "../../lib/meetings/types.ts";
+import { notesErrorSentence, notesRetryWorthwhile } from "../../lib/pipeline/notes.ts";
+import { plainExecError } from "../../lib/screenrec/errors.ts";
+import { cutText } from "../../lib/text.ts";
+import type { Notify } from "../windows/notify.ts";
 
 export const HOLD_MESSAGE =
   "Waiting for the transcription engine to finish downloading. This meeting starts on its own as soon as it is ready.";

@@ -17,7 +17,7 @@ import type { MeetingMeta } from "../../lib/meetings/types.ts";
 import { errCode } from "../../lib/sys.ts";
 import { cutText } from "../../lib/text.ts";
 import type { AppWindow } from "../../platform/types.ts";
-import { SCREEN_START_MAX_MS, SCREEN_START_STEP_MS } from "../quit.ts";
+import { SCREEN_START_MAX_MS, SCREEN_START_STEP_MS } from "../shell/quit.ts";
 import {
   firstRecordFields,
   MAX_TIMER_MS,

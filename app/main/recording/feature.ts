@@ -1,16 +1,18 @@
 // Recording: the controller of the one live recording, the capture protocol with the hidden capture
 // window, and the consent reminder's button presses. It owns the recording requests, the capture
 // window's creation at start-up and the hooks quit uses, and connects the tray's start and stop.
-import { createCaptureProtocol } from "../recording/capture.ts";
-import { createConsentHandler } from "../recording/consent-act.ts";
-import { createRecordingController, type RecordingController } from "../recording/controller.ts";
+
+import { defineFeature, type FeatureContext, linked } from "../shell/features.ts";
+import { createCaptureProtocol } from "./capture.ts";
+import { createConsentHandler } from "./consent-act.ts";
+import { createRecordingController, type RecordingController } from "./controller.ts";
 import {
+  createRecordingState,
   NO_RECORDING_HOOKS,
   type RecordingDeps,
   type RecordingHooks,
   type RecordingOps,
-} from "../recording/types.ts";
-import { defineFeature, type FeatureContext } from "./feature.ts";
+} from "./types.ts";
 
 /** The recording's parts, for the features and tests that reach them. */
 export interface Recording {
@@ -21,18 +23,18 @@ export interface Recording {
 /** Builds the recording's parts over the shell's services, with the hooks of features not built yet. */
 export function createRecording(ctx: FeatureContext, hooks: RecordingHooks = NO_RECORDING_HOOKS): Recording {
   const deps: RecordingDeps = {
-    state: ctx.recording,
+    state: linked(ctx, "recording"),
     store: ctx.meetings,
     workspace: ctx.workspace,
     config: () => ctx.startup.config,
     testMode: ctx.startup.testMode,
     screenTest: ctx.startup.selfTest === "screen-test",
     gate: ctx.gate,
-    hudPageExists: () => ctx.pageExists(ctx.manager.pagePath("hud")),
+    hudPageExists: () => ctx.pageExists(linked(ctx, "ui").manager.pagePath("hud")),
     windows: ctx.windows,
-    manager: ctx.manager,
-    notify: ctx.notify,
-    rebuildTray: () => ctx.tray.rebuildTray(),
+    manager: linked(ctx, "ui").manager,
+    notify: linked(ctx, "ui").notify,
+    rebuildTray: () => linked(ctx, "ui").tray.rebuildTray(),
     clipboard: ctx.platform.clipboard,
     timers: ctx.timers,
     now: ctx.startup.now,
@@ -65,9 +67,10 @@ export const recordingFeature = defineFeature({
   channels: ["record:start", "record:stop", "record:state", "notes:save", "consent:act"],
   install(ctx) {
     // the hooks other features own are looked up at each call, so their order of installation is free
+    ctx.links.recording = createRecordingState();
     const { controller, capture } = createRecording(ctx, ctx.links.recordingHooks);
     ctx.links.recorder = controller;
-    ctx.tray.connectRecording({
+    linked(ctx, "ui").tray.connectRecording({
       startRecording: () => controller.startRecordingReported({ source: "manual" }),
       stopRecording: (reason) => controller.stopRecording(reason),
       recordingTitle: () => controller.recordingTitle(),
@@ -85,7 +88,7 @@ export const recordingFeature = defineFeature({
       hooks: {
         createCaptureWindow() {
           // the capture page arrives as its own page; until it exists no window is made for it
-          if (ctx.pageExists(ctx.manager.pagePath("capture"))) capture.createCaptureWin();
+          if (ctx.pageExists(linked(ctx, "ui").manager.pagePath("capture"))) capture.createCaptureWin();
         },
         liveRecording: () => controller.liveRecording(),
         stopRecording: (reason) => controller.stopRecording(reason),

@@ -8,10 +8,10 @@ import type { LogFn } from "../../lib/log.ts";
 import type { MeetingStore } from "../../lib/meetings/index.ts";
 import type { AudioTrack, MeetingMeta } from "../../lib/meetings/types.ts";
 import type { AppWindow, Clipboard } from "../../platform/types.ts";
-import type { Gate, OwnWindows } from "../gate.ts";
-import type { Notify } from "../notify.ts";
-import type { Timers } from "../timers.ts";
-import type { WindowManager } from "../windows.ts";
+import type { Gate, OwnWindows } from "../shell/gate.ts";
+import type { Timers } from "../shell/timers.ts";
+import type { Notify } from "../windows/notify.ts";
+import type { WindowManager } from "../windows/windows.ts";
 
 export type Track = AudioTrack;
 export type TrackLossWhen = "start" | "mid";

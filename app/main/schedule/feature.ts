@@ -4,8 +4,8 @@
 // parts not built yet are the named stand-ins of `PENDING_WORK`, each doing nothing or answering
 // "nothing tried"; a part that arrives replaces its stand-in here.
 import { killOrphanCaptures } from "../../lib/screenrec/orphans.ts";
-import { createSchedule, type ScheduleWork } from "../schedule.ts";
-import { defineFeature, type FeatureContext } from "./feature.ts";
+import { defineFeature, type FeatureContext, linked } from "../shell/features.ts";
+import { createSchedule, type ScheduleWork } from "./schedule.ts";
 
 /** The callees whose parts are not built yet: what the install does without them. */
 export const PENDING_WORK = Object.freeze({
@@ -32,7 +32,7 @@ function builtWork(ctx: FeatureContext): Omit<ScheduleWork, keyof typeof PENDING
     killOrphanCaptures: () => killOrphanCaptures(ctx.workspace.meetingsDir),
     // without the display map nothing was probed for any layout: the stored signature counts as current
     layoutSig: () => ctx.links.displays?.layoutSig() ?? ctx.startup.store.appState.displaySig ?? "",
-    toolsNetworkBack: () => ctx.tools.networkBack(),
+    toolsNetworkBack: () => linked(ctx, "tools").networkBack(),
     activeHotkey: () => ctx.links.hotkey?.activeHotkey() ?? null,
   };
 }

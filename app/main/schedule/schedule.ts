@@ -4,11 +4,11 @@
 // and to display changes. The order, first runs and intervals are the one table below; the work itself
 // belongs to the callees, which decide for themselves whether to act (a live recording, a snooze, the
 // settings). The schedule starts once and its timers are never cancelled.
-import { quoted } from "../lib/config/log.ts";
-import { errText, type LogFn } from "../lib/log.ts";
-import type { Power, Screen } from "../platform/types.ts";
-import type { AppState } from "./state.ts";
-import type { Timers } from "./timers.ts";
+import { quoted } from "../../lib/config/log.ts";
+import { errText, type LogFn } from "../../lib/log.ts";
+import type { Power, Screen } from "../../platform/types.ts";
+import type { AppState } from "../shell/state.ts";
+import type { Timers } from "../shell/timers.ts";
 
 export const SECOND_MS = 1000;
 export const MINUTE_MS = 60 * SECOND_MS;

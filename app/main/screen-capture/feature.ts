@@ -3,8 +3,8 @@
 // capture process. The display map is looked up at every use, so the order of installation is free.
 import { ffmpegBin } from "../../lib/config/tools.ts";
 import type { ActiveRecording } from "../recording/types.ts";
-import { createScreenCapture, type ScreenCapture } from "../screen/capture.ts";
-import { defineFeature } from "./feature.ts";
+import { defineFeature, linked } from "../shell/features.ts";
+import { createScreenCapture, type ScreenCapture } from "./capture.ts";
 
 const isRecording = (rec: unknown): rec is ActiveRecording =>
   typeof rec === "object" && rec !== null && "dir" in rec && "screenSeq" in rec;
@@ -14,7 +14,7 @@ export const screenCaptureFeature = defineFeature({
   channels: ["record:screen"],
   install(ctx) {
     const capture: ScreenCapture = createScreenCapture({
-      state: ctx.recording,
+      state: linked(ctx, "recording"),
       store: ctx.meetings,
       displays: () => ctx.links.displays,
       config: () => ctx.startup.config,

@@ -5,7 +5,7 @@
 import { exportClip } from "../../lib/screenrec/clip.ts";
 import { buildReplay } from "../../lib/screenrec/replay.ts";
 import { createRetentionSweep } from "../../lib/screenrec/retention.ts";
-import { defineFeature, type FeatureContext } from "./feature.ts";
+import { defineFeature, type FeatureContext, linked } from "../shell/features.ts";
 
 export interface ScreenVideoFeatureOptions {
   /** Whether the work queue holds or runs a folder (default: the work queue's own answer). */
@@ -25,7 +25,7 @@ export function createScreenVideoFeature(opts: ScreenVideoFeatureOptions = {}) {
         store: ctx.meetings,
         retentionDays: () => ctx.startup.config.screenRetentionDays,
         selfTest: () => ctx.startup.testMode,
-        liveDir: () => ctx.recording.rec?.dir ?? null,
+        liveDir: () => linked(ctx, "recording").rec?.dir ?? null,
         inWorkQueue,
         sendAll: (channel, data) => ctx.gate.sendAll(channel, data),
         now: opts.now?.(ctx) ?? (() => ctx.startup.now()),

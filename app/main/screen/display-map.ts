@@ -16,7 +16,7 @@ import {
 } from "../../lib/screenrec/displays.ts";
 import type { Display, Screen } from "../../platform/types.ts";
 import type { ActiveRecording } from "../recording/types.ts";
-import type { AppState } from "../state.ts";
+import type { AppState } from "../shell/state.ts";
 
 export interface DisplayMapDeps {
   screen: Pick<

@@ -3,9 +3,9 @@
 // and publishes the display map (`links.displays`) for the background schedule's probe triggers.
 import { ffmpegBin } from "../../lib/config/tools.ts";
 import { probeOutputs } from "../../lib/screenrec/probe.ts";
-import { createDisplayMaps } from "../screen/display-map.ts";
-import { createFrameLoop } from "../screen/frames.ts";
-import { defineFeature } from "./feature.ts";
+import { defineFeature, linked } from "../shell/features.ts";
+import { createDisplayMaps } from "./display-map.ts";
+import { createFrameLoop } from "./frames.ts";
 
 export const screenFeature = defineFeature({
   name: "screen",
@@ -17,11 +17,11 @@ export const screenFeature = defineFeature({
       appState: ctx.startup.store.appState,
       saveState: () => ctx.startup.store.saveState(),
       probe: () => probeOutputs({ ffmpeg: ffmpegBin(ctx.workspace) }),
-      live: () => ctx.recording.rec,
+      live: () => linked(ctx, "recording").rec,
       log,
     });
     const frames = createFrameLoop({
-      state: ctx.recording,
+      state: linked(ctx, "recording"),
       store: ctx.meetings,
       capturer: platform.desktopCapturer,
       displayUnderCursor: () => displays.displayUnderCursor(),
@@ -34,7 +34,7 @@ export const screenFeature = defineFeature({
     hooks.startFrameLoop = (rec) => frames.startFrameLoop(rec);
     hooks.stopFrameLoop = (rec) => frames.stopFrameLoop(rec);
     hooks.screenState = () => displays.screenState();
-    ctx.tools.setFollowUp({ ensureDisplayMap: (force) => displays.ensureDisplayMap(force) });
+    linked(ctx, "tools").setFollowUp({ ensureDisplayMap: (force) => displays.ensureDisplayMap(force) });
     ctx.links.displays = displays;
     return { handlers: {} };
   },

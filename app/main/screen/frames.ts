@@ -21,7 +21,7 @@ import type { MeetingStore } from "../../lib/meetings/index.ts";
 import type { FrameEntry } from "../../lib/meetings/types.ts";
 import type { DesktopCapturer, Display } from "../../platform/types.ts";
 import type { ActiveRecording, RecordingState } from "../recording/types.ts";
-import type { Timers } from "../timers.ts";
+import type { Timers } from "../shell/timers.ts";
 
 export { FRAME_MAX };
 

@@ -1,8 +1,9 @@
 // What keeps foreign content out of the windows: the media permission and display-media rules, the
 // navigation guard, and the allow-list of web addresses a page may ask the main process to open.
-import { APP_BASE_URL, createOpenUrlHandler } from "../open-url.ts";
-import { installMediaRules, installNavigationGuard } from "../security.ts";
-import { defineFeature } from "./feature.ts";
+
+import { defineFeature } from "../shell/features.ts";
+import { APP_BASE_URL, createOpenUrlHandler } from "./open-url.ts";
+import { installMediaRules, installNavigationGuard } from "./security.ts";
 
 export const securityFeature = defineFeature({
   name: "security",

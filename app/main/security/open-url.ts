@@ -2,10 +2,10 @@
 // short list of sites. Also the application's own base address, against which navigation is judged.
 import * as nodePath from "node:path";
 import { pathToFileURL } from "node:url";
-import { quoted } from "../lib/config/log.ts";
-import { DEFAULT_APP_DIR } from "../lib/config/workspace.ts";
-import { errText, type LogFn, log as realLog } from "../lib/log.ts";
-import type { ShellOps } from "../platform/types.ts";
+import { quoted } from "../../lib/config/log.ts";
+import { DEFAULT_APP_DIR } from "../../lib/config/workspace.ts";
+import { errText, type LogFn, log as realLog } from "../../lib/log.ts";
+import type { ShellOps } from "../../platform/types.ts";
 
 /** The maker's web site, which serves the download page. */
 export const DOWNLOAD_HOST = "corvane.app";
@@ -69,10 +69,4 @@ export function createOpenUrlHandler(deps: OpenUrlDeps): (payload: unknown) => O
   };
 }
 
-/** The `file://` address of a folder, with exactly one "/" at its end. */
-export function folderUrl(dir: string): string {
-  return `${pathToFileURL(nodePath.resolve(dir)).href.replace(/\/+$/, "")}/`;
-}
-
-/** The application folder's address: every page the windows may show lies below it. */
-export const APP_BASE_URL = folderUrl(DEFAULT_APP_DIR);
+export { APP_BASE_URL, folderUrl } from "../shell/app-address.ts";

@@ -1,10 +1,10 @@
 // Keeping foreign content out of the windows: the navigation guard, the window-open rule, no embedded
 // web views, the media permission rules and the display-media grant for the capture page's system audio.
-import { quoted } from "../lib/config/log.ts";
-import { errText, type LogFn, log as realLog } from "../lib/log.ts";
-import type { DisplayMediaGrant, DisplayMediaRequest, Page, Platform } from "../platform/types.ts";
-import { navigationAllowed } from "./app-address.ts";
-import type { Gate, OwnWindows } from "./gate.ts";
+import { quoted } from "../../lib/config/log.ts";
+import { errText, type LogFn, log as realLog } from "../../lib/log.ts";
+import type { DisplayMediaGrant, DisplayMediaRequest, Page, Platform } from "../../platform/types.ts";
+import { navigationAllowed } from "../shell/app-address.ts";
+import type { Gate, OwnWindows } from "../shell/gate.ts";
 
 export { navigationAllowed };
 

@@ -2,9 +2,9 @@
 // through the process runner (an argument vector: the data holds quotes, and a user folder may hold
 // "&" or "%"). A `standalone` install also removes the value an earlier installed build left under the
 // `repo` name. Nothing here is ever reported: without `reg` the application simply does not autostart.
-import type { InstallMode } from "../lib/brand.ts";
-import type { LogFn } from "../lib/log.ts";
-import { type RunOptions, type RunResult, runProcess } from "../lib/runner.ts";
+import type { InstallMode } from "../../lib/brand.ts";
+import type { LogFn } from "../../lib/log.ts";
+import { type RunOptions, type RunResult, runProcess } from "../../lib/runner.ts";
 
 export const RUN_KEY = "HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run";
 export const RUN_ENTRY_STANDALONE = "Corvane App";

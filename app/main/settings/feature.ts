@@ -5,12 +5,12 @@
 // built yet come in as options, each defaulting to what the install does without that feature.
 import { createSecrets } from "../../lib/config/secrets.ts";
 import { createUserConfigStore } from "../../lib/config/userconfig.ts";
-import { type Autostart, createAutostart, type RunReg, regRunner } from "../autostart.ts";
-import { createHotkey, type HotkeyRecording } from "../hotkey.ts";
-import { createKeyTests } from "../key-tests.ts";
-import { createSettingsHandlers, NO_CRM, type SettingsCrm } from "../settings.ts";
-import { pendingNotesMeetings } from "../tray.ts";
-import { defineFeature, type FeatureContext } from "./feature.ts";
+import { defineFeature, type FeatureContext, linked } from "../shell/features.ts";
+import { pendingNotesMeetings } from "../windows/tray.ts";
+import { type Autostart, createAutostart, type RunReg, regRunner } from "./autostart.ts";
+import { createHotkey, type HotkeyRecording } from "./hotkey.ts";
+import { createKeyTests } from "./key-tests.ts";
+import { createSettingsHandlers, NO_CRM, type SettingsCrm } from "./settings.ts";
 
 export interface SettingsFeatureOptions {
   /** Runs `reg` (default: through the process runner on this process's PATH). */
@@ -75,7 +75,7 @@ export function createSettingsFeature(opts: SettingsFeatureOptions = {}) {
         testMode,
         configured: () => startup.config.hotkey,
         recording: () => controllerRecording(ctx),
-        notify: ctx.notify,
+        notify: linked(ctx, "ui").notify,
         productName: workspace.brand.productName,
         log,
       });
@@ -105,7 +105,7 @@ export function createSettingsFeature(opts: SettingsFeatureOptions = {}) {
           opts.retryPendingNotesNow
             ? opts.retryPendingNotesNow(ctx)
             : ctx.links.notesRetries?.retryPendingNotesNow(),
-        rebuildTray: () => ctx.tray.rebuildTray(),
+        rebuildTray: () => linked(ctx, "ui").tray.rebuildTray(),
         log,
       });
 

@@ -1,10 +1,10 @@
 // The record hotkey: one system-wide shortcut that starts a manual recording or stops the live one. The
 // first candidate the system accepts is used; when none is free the user is told once per run.
-import type { InstallMode } from "../lib/brand.ts";
-import { quoted } from "../lib/config/log.ts";
-import { errText, type LogFn } from "../lib/log.ts";
-import type { Shortcuts } from "../platform/types.ts";
-import type { Notify } from "./notify.ts";
+import type { InstallMode } from "../../lib/brand.ts";
+import { quoted } from "../../lib/config/log.ts";
+import { errText, type LogFn } from "../../lib/log.ts";
+import type { Shortcuts } from "../../platform/types.ts";
+import type { Notify } from "../windows/notify.ts";
 
 export const STANDALONE_HOTKEY = "Control+Alt+Shift+R";
 // The `standalone` default avoids this key: call programs use it for mute, and a global shortcut would

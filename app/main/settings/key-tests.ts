@@ -1,10 +1,10 @@
 // One small live call per provider that tells the user whether a key works. A test never fails as a
 // request: every failure, from any provider, becomes one sentence.
 import Anthropic from "@anthropic-ai/sdk";
-import { errText, withoutSecret } from "../lib/log.ts";
-import { DEEPGRAM_BASE_URL } from "../lib/pipeline/deepgram.ts";
-import { ANTHROPIC_BASE_URL } from "../lib/pipeline/notes.ts";
-import { cutText } from "../lib/text.ts";
+import { errText, withoutSecret } from "../../lib/log.ts";
+import { DEEPGRAM_BASE_URL } from "../../lib/pipeline/deepgram.ts";
+import { ANTHROPIC_BASE_URL } from "../../lib/pipeline/notes.ts";
+import { cutText } from "../../lib/text.ts";
 import type { SettingsCrm } from "./settings.ts";
 
 export const KEY_TEST_MODEL = "claude-haiku-4-5-20251001";

@@ -3,15 +3,15 @@
 // writing the editable secrets. A window never sees a secret's value, only whether it is set and its
 // last four characters.
 import * as nodeFs from "node:fs";
-import type { Capabilities, WorkspaceInfo } from "../bridge/contract.ts";
-import { type ConfigPatch, type CrmKind, isConfigKey, type UserConfig } from "../lib/config/defaults.ts";
-import { quoted } from "../lib/config/log.ts";
-import { EDITABLE_SECRET_KEYS, type SecretStatus, type Secrets } from "../lib/config/secrets.ts";
-import { isPlainObject } from "../lib/config/sections.ts";
-import type { UserConfigStore } from "../lib/config/userconfig.ts";
-import type { Workspace } from "../lib/config/workspace.ts";
-import { errText, type LogFn } from "../lib/log.ts";
-import type { Handler } from "./gate.ts";
+import type { Capabilities, WorkspaceInfo } from "../../bridge/contract.ts";
+import { type ConfigPatch, type CrmKind, isConfigKey, type UserConfig } from "../../lib/config/defaults.ts";
+import { quoted } from "../../lib/config/log.ts";
+import { EDITABLE_SECRET_KEYS, type SecretStatus, type Secrets } from "../../lib/config/secrets.ts";
+import { isPlainObject } from "../../lib/config/sections.ts";
+import type { UserConfigStore } from "../../lib/config/userconfig.ts";
+import type { Workspace } from "../../lib/config/workspace.ts";
+import { errText, type LogFn } from "../../lib/log.ts";
+import type { Handler } from "../shell/gate.ts";
 
 /** How many refused keys one log line names. */
 const REFUSED_KEYS_LOGGED = 8;

@@ -1,5 +1,8 @@
 // Which addresses are the application's own pages: the rule the navigation guard holds a window's page
 // to, and the one the request gate holds the frame of every message to.
+import * as nodePath from "node:path";
+import { pathToFileURL } from "node:url";
+import { DEFAULT_APP_DIR } from "../../lib/config/workspace.ts";
 
 // Slash and backslash written as escapes: the address parser keeps them inside one segment, but a file
 // layer that decodes them would see a path separator, so they could smuggle a ".." past the check.
@@ -26,3 +29,11 @@ export function navigationAllowed(target: unknown, appBaseUrl: unknown): boolean
   const baseHref = base.href.endsWith("/") ? base.href : `${base.href}/`;
   return t.href.toLowerCase().startsWith(baseHref.toLowerCase());
 }
+
+/** The `file://` address of a folder, with exactly one "/" at its end. */
+export function folderUrl(dir: string): string {
+  return `${pathToFileURL(nodePath.resolve(dir)).href.replace(/\/+$/, "")}/`;
+}
+
+/** The application folder's address: every page the windows may show lies below it. */
+export const APP_BASE_URL = folderUrl(DEFAULT_APP_DIR);

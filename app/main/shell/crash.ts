@@ -1,8 +1,8 @@
 // Crash containment: an uncaught exception or unhandled rejection is logged and, at most once per
 // 10 minutes, told to the user in one notification. The process keeps running.
-import { BRANDS } from "../lib/brand.ts";
-import { quoted } from "../lib/config/log.ts";
-import { type LogFn, log as realLog } from "../lib/log.ts";
+import { BRANDS } from "../../lib/brand.ts";
+import { quoted } from "../../lib/config/log.ts";
+import { type LogFn, log as realLog } from "../../lib/log.ts";
 
 export type CrashKind = "uncaught-exception" | "unhandled-rejection";
 

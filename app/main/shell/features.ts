@@ -5,10 +5,10 @@ import type { InvokeChannel } from "../../bridge/channels.ts";
 import type { Workspace } from "../../lib/config/workspace.ts";
 import type { LogFn } from "../../lib/log.ts";
 import type { Platform } from "../../platform/types.ts";
-import type { HandlerTable } from "../gate.ts";
-import type { ShellServices } from "../services.ts";
-import type { StartupContext, StartupHooks } from "../startup.ts";
-import type { Timers } from "../timers.ts";
+import type { HandlerTable } from "./gate.ts";
+import type { FeatureLinks, ServiceOptions, ShellServices } from "./services.ts";
+import type { StartupContext, StartupHooks } from "./startup.ts";
+import type { Timers } from "./timers.ts";
 
 /** The hooks a feature may own: every start-up hook but the registration that installs the features. */
 export type FeatureHooks = Partial<Omit<StartupHooks, "registerHandlers">>;
@@ -24,6 +24,22 @@ export interface FeatureContext extends Readonly<ShellServices> {
   readonly startup: StartupContext;
   /** Whether a page of the application exists (a window is made only for a page that does). */
   readonly pageExists: (file: string) => boolean;
+  /** Overrides of the tools download (addresses, probe, timers), for tests. */
+  readonly toolsOptions?: ServiceOptions["tools"];
+}
+
+/**
+ * The part another feature published in `links`, for a feature that needs it when it is installed. A
+ * part that is missing is a wiring fault (the publishing feature is installed later, or not at all).
+ */
+export function linked<K extends keyof FeatureLinks>(
+  ctx: Pick<FeatureContext, "links">,
+  name: K,
+): NonNullable<FeatureLinks[K]> {
+  const part = ctx.links[name];
+  if (part === null || part === undefined)
+    throw new Error(`links.${String(name)} is used before the feature that publishes it is installed`);
+  return part as NonNullable<FeatureLinks[K]>;
 }
 
 export interface Installed<C extends InvokeChannel = InvokeChannel> {

@@ -9,10 +9,10 @@ import {
   isInvokeChannel,
   isSendChannel,
   type SendChannel,
-} from "../bridge/channels.ts";
-import type { Answer, NotAllowedAnswer } from "../bridge/contract.ts";
-import { type LogFn, log as realLog } from "../lib/log.ts";
-import type { AppWindow, Ipc, IpcEvent, Page } from "../platform/types.ts";
+} from "../../bridge/channels.ts";
+import type { Answer, NotAllowedAnswer } from "../../bridge/contract.ts";
+import { type LogFn, log as realLog } from "../../lib/log.ts";
+import type { AppWindow, Ipc, IpcEvent, Page } from "../../platform/types.ts";
 import { navigationAllowed } from "./app-address.ts";
 
 export type WindowRole = "capture" | "popup" | "prep" | "hud" | "library";

@@ -1,8 +1,8 @@
 // Starts the application on a given platform with the real workspace, configuration and secrets: the
 // entry uses it on the Chromium host, tests on the in-memory platform in a child process.
-import { secret } from "../lib/config/secrets.ts";
-import { loadUserConfig } from "../lib/config/userconfig.ts";
-import { WORKSPACE } from "../lib/config/workspace.ts";
+import { secret } from "../../lib/config/secrets.ts";
+import { loadUserConfig } from "../../lib/config/userconfig.ts";
+import { WORKSPACE } from "../../lib/config/workspace.ts";
 import {
   createStartupContext,
   type StartOutcome,

@@ -1,11 +1,11 @@
 // The per-install profile folder (the shell's `userData`: single-instance lock, `state.json`, the
 // browser engine's own profile) and the one-time carry-forward of an older `state.json` into it.
 import * as nodePath from "node:path";
-import { BRANDS, type InstallMode } from "../lib/brand.ts";
-import { writeFileAtomic } from "../lib/config/atomic.ts";
-import { quoted } from "../lib/config/log.ts";
-import { errText, type LogFn, log as realLog } from "../lib/log.ts";
-import { existsSafe, realSys, type Sys } from "../lib/sys.ts";
+import { BRANDS, type InstallMode } from "../../lib/brand.ts";
+import { writeFileAtomic } from "../../lib/config/atomic.ts";
+import { quoted } from "../../lib/config/log.ts";
+import { errText, type LogFn, log as realLog } from "../../lib/log.ts";
+import { existsSafe, realSys, type Sys } from "../../lib/sys.ts";
 
 export type ProfilePathFlavour = Pick<typeof nodePath.posix, "join">;
 

@@ -2,8 +2,8 @@
 // capture that is still starting gets up to 3 s to have a process, then it is stopped and awaited,
 // because ffmpeg would otherwise go on writing after the application has gone; so is every other
 // capture process of the run.
-import { quoted } from "../lib/config/log.ts";
-import { errText, type LogFn, log as realLog } from "../lib/log.ts";
+import { quoted } from "../../lib/config/log.ts";
+import { errText, type LogFn, log as realLog } from "../../lib/log.ts";
 import { realTimers, type Timers } from "./timers.ts";
 
 export const QUIT_POLL_MS = 300;

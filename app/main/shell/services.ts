@@ -1,37 +1,37 @@
-// The services several features share, built once when the start-up registers the handlers (the
-// remembered state is loaded by then): the request gate and the own-windows set, the window manager,
-// notifications, the tray, the meeting store, the loopback media server, the recording state and the
-// links through which features reach one another's parts.
-import { promises as dns } from "node:dns";
-import type { Workspace } from "../lib/config/workspace.ts";
-import type { LogFn } from "../lib/log.ts";
-import { createMeetingStore, type MeetingStore } from "../lib/meetings/index.ts";
-import type { ClipResult } from "../lib/screenrec/clip.ts";
-import type { BuildReplay } from "../lib/screenrec/replay.ts";
-import type { AppWindow, Platform } from "../platform/types.ts";
-import type { Detection } from "./detection/detection.ts";
+// The services every feature shares, built once when the start-up registers the handlers (the
+// remembered state is loaded by then): the request gate and the own-windows set, the meeting store and
+// the links through which features reach one another's parts. What belongs to one feature (the window
+// manager, notifications and tray, the media server, the recording state, the tools download) is built
+// by that feature and published in `links`; nothing here imports a feature's code.
+import type { Workspace } from "../../lib/config/workspace.ts";
+import type { LogFn } from "../../lib/log.ts";
+import { createMeetingStore, type MeetingStore } from "../../lib/meetings/index.ts";
+import type { ClipResult } from "../../lib/screenrec/clip.ts";
+import type { BuildReplay } from "../../lib/screenrec/replay.ts";
+import type { Platform } from "../../platform/types.ts";
+import type { Detection } from "../detection/detection.ts";
+import type { MediaServer } from "../media/media-server.ts";
+import type { NotesRetries } from "../processing/notes-retries.ts";
+import type { WorkQueue } from "../processing/work-queue.ts";
+import type { RecordingController } from "../recording/controller.ts";
+import { NO_RECORDING_HOOKS, type RecordingHooks, type RecordingState } from "../recording/types.ts";
+import type { DisplayMaps } from "../screen/display-map.ts";
+import type { Hotkey } from "../settings/hotkey.ts";
+import type { ToolsDriver, ToolsDriverOptions } from "../tools/tools.ts";
+import type { WindowServices } from "../windows/services.ts";
+import { folderUrl } from "./app-address.ts";
 import { createGate, createOwnWindows, type Gate, type OwnWindows } from "./gate.ts";
-import type { Hotkey } from "./hotkey.ts";
-import { createMediaServer, type MediaServer } from "./media-server.ts";
-import type { NotesRetries } from "./notes-retries.ts";
-import { createNotifier, type Notify } from "./notify.ts";
-import { folderUrl } from "./open-url.ts";
-import type { RecordingController } from "./recording/controller.ts";
-import {
-  createRecordingState,
-  NO_RECORDING_HOOKS,
-  type RecordingHooks,
-  type RecordingState,
-} from "./recording/types.ts";
-import type { DisplayMaps } from "./screen/display-map.ts";
 import type { StartupContext } from "./startup.ts";
-import { createToolsDriver, type ToolsDriver, type ToolsDriverOptions } from "./tools.ts";
-import { createTrayController, pendingNotesMeetings, type TrayController } from "./tray.ts";
-import { createWindowManager, type WindowManager } from "./windows.ts";
-import type { WorkQueue } from "./work-queue.ts";
-
 /** How features reach one another's parts, each filled in when its feature is installed. */
 export interface FeatureLinks {
+  /** The window manager, notifications and tray, once the windows feature has built them (installed first). */
+  ui: WindowServices | null;
+  /** The loopback media server, once the media feature has built it. */
+  mediaServer: MediaServer | null;
+  /** The run's recording state (the live recording, if any), once the recording feature has made it. */
+  recording: RecordingState | null;
+  /** The first-run tools download of this process, once the tools feature has built it. */
+  tools: ToolsDriver | null;
   /**
    * The recording controller's hooks, looked up at every call: a feature that owns one sets it when it
    * is installed, and until then it is a no-op.
@@ -67,20 +67,8 @@ export interface ScreenVideo {
 export interface ShellServices {
   windows: OwnWindows;
   gate: Gate;
-  manager: WindowManager;
-  notify: Notify;
-  tray: TrayController;
   meetings: MeetingStore;
-  mediaServer: MediaServer;
-  /** The run's recording state (the live recording, if any); the recording feature owns its changes. */
-  recording: RecordingState;
   links: FeatureLinks;
-  /** The first-run tools download of this process. */
-  tools: ToolsDriver;
-  /** Shows the library, or null while there is no library page. */
-  openLibrary(): AppWindow | null;
-  /** Opens Settings in the library (at `section` when given), or null while there is no library page. */
-  openSettingsAt(section?: string): AppWindow | null;
 }
 
 export interface ServiceOptions {
@@ -93,29 +81,16 @@ export interface ServiceOptions {
   tools?: Partial<ToolsDriverOptions>;
 }
 
-export function createShellServices(opts: ServiceOptions, ctx: StartupContext): ShellServices {
+export function createShellServices(opts: ServiceOptions, _ctx: StartupContext): ShellServices {
   const { platform, workspace, log } = opts;
   const windows = createOwnWindows();
   const gate = createGate({ ipc: platform.ipc, windows, log, appBaseUrl: folderUrl(opts.appDir) });
-  const appState = ctx.store.appState;
-  const saveState = () => ctx.store.saveState();
-  const manager = createWindowManager({
-    platform,
-    windows,
-    appDir: opts.appDir,
-    appState,
-    saveState,
-    log,
-    timers: ctx.timers,
-  });
-  // The library arrives as its own page; until it exists its window is not made, so the application
-  // runs in the tray without a window that could only show an error.
-  const libraryPage = () => opts.pageExists(manager.pagePath("library"));
-  const openLibrary = () => (libraryPage() ? manager.openLibrary() : null);
-  const openSettingsAt = (section?: string) => (libraryPage() ? manager.openSettingsAt(section) : null);
-  const notify = createNotifier({ platform, iconPath: manager.iconPath, openLibrary, openSettingsAt, log });
   const meetings = createMeetingStore({ meetingsDir: workspace.meetingsDir, log });
   const links: FeatureLinks = {
+    ui: null,
+    mediaServer: null,
+    recording: null,
+    tools: null,
     recordingHooks: { ...NO_RECORDING_HOOKS },
     recorder: null,
     detection: null,
@@ -124,46 +99,5 @@ export function createShellServices(opts: ServiceOptions, ctx: StartupContext): 
     notesRetries: null,
     displays: null,
   };
-  const tray = createTrayController({
-    platform,
-    productName: workspace.brand.productName,
-    appState,
-    saveState,
-    iconPath: manager.iconPath,
-    meetingsDir: workspace.meetingsDir,
-    logFile: workspace.logFile,
-    testMode: ctx.testMode,
-    openLibrary,
-    pendingNotesMeetings: () => pendingNotesMeetings(() => meetings.listMeetings()),
-    retryPendingNotes: () => links.notesRetries?.retryPendingNotesNow(),
-    quitApp: () => ctx.quitApp(),
-    log,
-  });
-  const mediaServer = createMediaServer({ meetingsDir: workspace.meetingsDir, log });
-  const recording = createRecordingState();
-  const tools = createToolsDriver({
-    workspace,
-    log,
-    sendAll: gate.sendAll,
-    fetch: (url, init) => platform.net.fetch(url, init),
-    freeSpace: (dir) => platform.disk.freeBytes(dir),
-    listMeetings: () => meetings.listMeetings(),
-    liveDir: () => recording.rec?.dir ?? null,
-    lookup: (host) => dns.lookup(host),
-    ...opts.tools,
-  });
-  return {
-    windows,
-    gate,
-    manager,
-    notify,
-    tray,
-    meetings,
-    mediaServer,
-    recording,
-    links,
-    tools,
-    openLibrary,
-    openSettingsAt,
-  };
+  return { windows, gate, meetings, links };
 }

@@ -3,26 +3,35 @@
 // gate and takes their start-up hooks; the hooks of features not built yet stay the start-up's stubs.
 // Adding a feature means adding it to `FEATURES`; nothing here names a channel.
 import * as nodeFs from "node:fs";
-import type { Workspace } from "../lib/config/workspace.ts";
-import { type LogFn, log as realLog } from "../lib/log.ts";
-import type { Platform } from "../platform/types.ts";
-import { detectionFeature } from "./features/detection.ts";
-import { type AnyFeature, type FeatureHooks, installFeatures } from "./features/feature.ts";
-import { mediaFeature } from "./features/media.ts";
-import { meetingsFeature } from "./features/meetings.ts";
-import { pipelineFeature } from "./features/pipeline.ts";
-import { recordingFeature } from "./features/recording.ts";
-import { scheduleFeature } from "./features/schedule.ts";
-import { screenFeature } from "./features/screen.ts";
-import { screenCaptureFeature } from "./features/screen-capture.ts";
-import { screenVideoFeature } from "./features/screen-video.ts";
-import { securityFeature } from "./features/security.ts";
-import { settingsFeature } from "./features/settings.ts";
-import { toolsFeature } from "./features/tools.ts";
-import { updateFeature } from "./features/update.ts";
-import { windowsFeature } from "./features/windows.ts";
+import type { Workspace } from "../../lib/config/workspace.ts";
+import { type LogFn, log as realLog } from "../../lib/log.ts";
+import type { Platform } from "../../platform/types.ts";
+import { detectionFeature } from "../detection/feature.ts";
+import { mediaFeature } from "../media/feature.ts";
+import type { MediaServer } from "../media/media-server.ts";
+import { meetingsFeature } from "../meetings/feature.ts";
+import { pipelineFeature } from "../processing/feature.ts";
+import { recordingFeature } from "../recording/feature.ts";
+import type { RecordingState } from "../recording/types.ts";
+import { scheduleFeature } from "../schedule/feature.ts";
+import { screenFeature } from "../screen/feature.ts";
+import { screenCaptureFeature } from "../screen-capture/feature.ts";
+import { screenVideoFeature } from "../screen-video/feature.ts";
+import { securityFeature } from "../security/feature.ts";
+import { settingsFeature } from "../settings/feature.ts";
+import { toolsFeature } from "../tools/feature.ts";
+import type { ToolsDriver } from "../tools/tools.ts";
+import { updateFeature } from "../update/feature.ts";
+import { windowsFeature } from "../windows/feature.ts";
+import type { WindowServices } from "../windows/services.ts";
+import { type AnyFeature, type FeatureHooks, installFeatures } from "./features.ts";
 import { type HandlerTable, registerHandlerTable, unhandledChannels } from "./gate.ts";
-import { createShellServices, type ServiceOptions, type ShellServices } from "./services.ts";
+import {
+  createShellServices,
+  type FeatureLinks,
+  type ServiceOptions,
+  type ShellServices,
+} from "./services.ts";
 import { HOOK_NAMES, STUB_HOOKS, type StartupContext, type StartupHooks } from "./startup.ts";
 
 /** The features of the application, installed in this order. */
@@ -30,6 +39,7 @@ export const FEATURES: readonly AnyFeature[] = Object.freeze([
   windowsFeature,
   securityFeature,
   mediaFeature,
+  toolsFeature,
   recordingFeature,
   screenFeature,
   screenCaptureFeature,
@@ -37,7 +47,6 @@ export const FEATURES: readonly AnyFeature[] = Object.freeze([
   meetingsFeature,
   updateFeature,
   settingsFeature,
-  toolsFeature,
   screenVideoFeature,
   pipelineFeature,
   scheduleFeature,
@@ -57,8 +66,18 @@ export interface ShellOptions {
   tools?: ServiceOptions["tools"];
 }
 
+/**
+ * The parts features publish in `links` that tests and benchmarks reach from the outside, read through
+ * to the links (so a part is the one the feature built).
+ */
+export interface PublishedParts extends WindowServices {
+  mediaServer: MediaServer;
+  recording: RecordingState;
+  tools: ToolsDriver;
+}
+
 /** What the shell holds once the start-up has registered the handlers. */
-export interface ShellParts extends ShellServices {
+export interface ShellParts extends ShellServices, PublishedParts {
   table: HandlerTable;
   /** The feature that owns each start-up hook it took. */
   hookOwners: Readonly<Record<string, string>>;
@@ -71,6 +90,25 @@ export interface Shell {
 }
 
 type HookName = Exclude<(typeof HOOK_NAMES)[number], "registerHandlers" | "notify">;
+
+const PUBLISHED: Readonly<Record<keyof PublishedParts, (links: FeatureLinks) => unknown>> = {
+  manager: (l) => l.ui?.manager,
+  notify: (l) => l.ui?.notify,
+  tray: (l) => l.ui?.tray,
+  openLibrary: (l) => l.ui?.openLibrary,
+  openSettingsAt: (l) => l.ui?.openSettingsAt,
+  mediaServer: (l) => l.mediaServer,
+  recording: (l) => l.recording,
+  tools: (l) => l.tools,
+};
+
+function withPublishedParts(base: Omit<ShellParts, keyof PublishedParts>): ShellParts {
+  const out = { ...base } as ShellParts;
+  for (const [name, read] of Object.entries(PUBLISHED)) {
+    Object.defineProperty(out, name, { enumerable: true, get: () => read(base.links) });
+  }
+  return out;
+}
 
 export function createShell(opts: ShellOptions): Shell {
   const { platform, workspace } = opts;
@@ -94,12 +132,13 @@ export function createShell(opts: ShellOptions): Shell {
       timers: ctx.timers,
       startup: ctx,
       pageExists,
+      toolsOptions: opts.tools,
     });
     registerHandlerTable(services.gate, merged.table);
     const missing = unhandledChannels(merged.table);
     if (missing.length > 0) log("unhandled-channels", missing.join(","));
     featureHooks = merged.hooks;
-    parts = { ...services, table: merged.table, hookOwners: merged.hookOwners };
+    parts = withPublishedParts({ ...services, table: merged.table, hookOwners: merged.hookOwners });
   }
 
   // Every hook is looked up when the start-up calls it, so a hook a feature owns takes over from the stub
@@ -118,7 +157,8 @@ export function createShell(opts: ShellOptions): Shell {
     registerHandlers: register,
     notify(title, body) {
       // a crash before the services exist still tells the user, just without the click action
-      if (parts) parts.notify(title, body);
+      const ui = parts?.links.ui;
+      if (ui) ui.notify(title, body);
       else platform.notifications.show({ title, body });
     },
   };

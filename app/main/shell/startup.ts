@@ -3,13 +3,13 @@
 // by other modules (request handlers, windows, tray, media server, autostart, hotkey, tools download,
 // update client, self-tests, background schedule, recording stop) comes in as hooks; an absent hook is
 // a named stub that does nothing.
-import type { Brand } from "../lib/brand.ts";
-import { DEFAULTS, type UserConfig } from "../lib/config/defaults.ts";
-import { quoted } from "../lib/config/log.ts";
-import type { Workspace } from "../lib/config/workspace.ts";
-import { errText, type LogFn, log as realLog } from "../lib/log.ts";
-import { realSys, type Sys } from "../lib/sys.ts";
-import type { AppWindow, Platform } from "../platform/types.ts";
+import type { Brand } from "../../lib/brand.ts";
+import { DEFAULTS, type UserConfig } from "../../lib/config/defaults.ts";
+import { quoted } from "../../lib/config/log.ts";
+import type { Workspace } from "../../lib/config/workspace.ts";
+import { errText, type LogFn, log as realLog } from "../../lib/log.ts";
+import { realSys, type Sys } from "../../lib/sys.ts";
+import type { AppWindow, Platform } from "../../platform/types.ts";
 import { type CrashContainment, createCrashContainment } from "./crash.ts";
 import { carryStateForward, userDataPath } from "./profile.ts";
 import { createQuitApp } from "./quit.ts";

@@ -2,11 +2,11 @@
 // the one object in place and then call `saveState`, which writes the whole object 400 ms after the
 // last call; `flushState` writes a pending save at once (quit, self-test exit).
 import * as nodePath from "node:path";
-import { writeFileAtomic } from "../lib/config/atomic.ts";
-import { parseBoundedJson } from "../lib/json.ts";
-import type { DisplayMap, OutputAddress } from "../lib/screenrec/displays.ts";
-import { realSys, type Sys, stripBom } from "../lib/sys.ts";
-import type { Point, Rect } from "../platform/types.ts";
+import { writeFileAtomic } from "../../lib/config/atomic.ts";
+import { parseBoundedJson } from "../../lib/json.ts";
+import type { DisplayMap, OutputAddress } from "../../lib/screenrec/displays.ts";
+import { realSys, type Sys, stripBom } from "../../lib/sys.ts";
+import type { Point, Rect } from "../../platform/types.ts";
 import { STATE_FILE_NAME } from "./profile.ts";
 import { realTimers, type Timers } from "./timers.ts";
 

@@ -14,11 +14,11 @@ import {
   type ToolsDeps,
   type ToolsDownload,
   type ToolsStatus,
-} from "../lib/bootstrap/index.ts";
-import { quoted } from "../lib/config/log.ts";
-import type { Workspace } from "../lib/config/workspace.ts";
-import { errText, type LogFn } from "../lib/log.ts";
-import type { ListedMeeting } from "../lib/meetings/types.ts";
+} from "../../lib/bootstrap/index.ts";
+import { quoted } from "../../lib/config/log.ts";
+import type { Workspace } from "../../lib/config/workspace.ts";
+import { errText, type LogFn } from "../../lib/log.ts";
+import type { ListedMeeting } from "../../lib/meetings/types.ts";
 
 /** The calls of other parts that the follow-up of a download makes. */
 export interface ToolsFollowUp {

@@ -3,8 +3,8 @@
 // version pointing at the download page), the install of a downloaded build at quit, and the version
 // requests the library asks on opening.
 import * as updater from "../../lib/updater.ts";
-import { createOpenUrlHandler, DOWNLOAD_PAGE_URL, UPDATE_FEED_URL } from "../open-url.ts";
-import { defineFeature } from "./feature.ts";
+import { createOpenUrlHandler, DOWNLOAD_PAGE_URL, UPDATE_FEED_URL } from "../security/open-url.ts";
+import { defineFeature, linked } from "../shell/features.ts";
 
 /** The download page as the notice names it: without its scheme. */
 export const DOWNLOAD_PAGE_TEXT = DOWNLOAD_PAGE_URL.replace(/^https:\/\//, "");
@@ -30,7 +30,10 @@ export function createUpdateFeature(opts: UpdateFeatureOptions = {}) {
 
       function onReady(version: string): void {
         downloaded = true;
-        ctx.notify(`${product} update ready`, `Version ${version} installs the next time you quit.`);
+        linked(ctx, "ui").notify(
+          `${product} update ready`,
+          `Version ${version} installs the next time you quit.`,
+        );
       }
 
       function onAvailable(reported: string): void {
@@ -40,7 +43,7 @@ export function createUpdateFeature(opts: UpdateFeatureOptions = {}) {
         store.appState.updateToldVersion = version;
         store.saveState();
         log("update-notified", version);
-        ctx.notify(
+        linked(ctx, "ui").notify(
           `A new version of ${product} is out`,
           `Version ${version} is ready to download. Click here to get it from ${DOWNLOAD_PAGE_TEXT}.`,
           null,

@@ -1,8 +1,8 @@
 // System notifications. A click runs the given action, else opens Settings at the given section, else
 // opens the library. A notification that cannot be shown is dropped without a word.
-import { quoted } from "../lib/config/log.ts";
-import { errText, type LogFn, log as realLog } from "../lib/log.ts";
-import type { Platform } from "../platform/types.ts";
+import { quoted } from "../../lib/config/log.ts";
+import { errText, type LogFn, log as realLog } from "../../lib/log.ts";
+import type { Platform } from "../../platform/types.ts";
 
 export interface NotifyDeps {
   platform: Pick<Platform, "notifications">;

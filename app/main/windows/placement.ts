@@ -1,5 +1,5 @@
 // Window placement: pure tests over plain rectangles, plus the one reader of the displays' work areas.
-import type { Point, Rect, Screen, Size } from "../platform/types.ts";
+import type { Point, Rect, Screen, Size } from "../../platform/types.ts";
 
 /** Gap between a corner-placed window and the work area's edges. */
 export const CORNER_GAP = 16;

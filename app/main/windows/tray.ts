@@ -1,12 +1,12 @@
 // The tray icon: its image, tooltip and menu, rebuilt from the current state after each change it
 // shows (never on a timer). The labels are worked out by a pure model; `rebuildTray` wires the clicks.
 import * as nodeFs from "node:fs";
-import { quoted } from "../lib/config/log.ts";
-import { errText, type LogFn, log as realLog } from "../lib/log.ts";
-import { type ListedMeeting, listMeetings } from "../lib/meetings/index.ts";
-import { cutText } from "../lib/text.ts";
-import type { MenuItem, Platform, PlatformImage, Tray } from "../platform/types.ts";
-import type { AppState } from "./state.ts";
+import { quoted } from "../../lib/config/log.ts";
+import { errText, type LogFn, log as realLog } from "../../lib/log.ts";
+import { type ListedMeeting, listMeetings } from "../../lib/meetings/index.ts";
+import { cutText } from "../../lib/text.ts";
+import type { MenuItem, Platform, PlatformImage, Tray } from "../../platform/types.ts";
+import type { AppState } from "../shell/state.ts";
 
 export const SNOOZE_MS = 2 * 60 * 60 * 1000;
 /** Longest title shown in the tray's status line. */

@@ -2,10 +2,12 @@
 // flags, their creation on first need, the remembered positions of the library and the recording pill,
 // the pill's resize and the "open Settings at a section" request to the library.
 import * as nodePath from "node:path";
-import { quoted } from "../lib/config/log.ts";
-import { errText, type LogFn, log as realLog } from "../lib/log.ts";
-import type { AppWindow, Platform, Point, Rect, WindowOptions } from "../platform/types.ts";
-import type { OwnWindows, WindowRole } from "./gate.ts";
+import { quoted } from "../../lib/config/log.ts";
+import { errText, type LogFn, log as realLog } from "../../lib/log.ts";
+import type { AppWindow, Platform, Point, Rect, WindowOptions } from "../../platform/types.ts";
+import type { OwnWindows, WindowRole } from "../shell/gate.ts";
+import type { AppState } from "../shell/state.ts";
+import { realTimers, type Timers } from "../shell/timers.ts";
 import {
   bottomRight,
   HUD_MIN_HEIGHT,
@@ -15,8 +17,6 @@ import {
   usableBounds,
   workAreas,
 } from "./placement.ts";
-import type { AppState } from "./state.ts";
-import { realTimers, type Timers } from "./timers.ts";
 
 export type PageName = "capture" | "popup" | "prep" | "hud" | "library";
 

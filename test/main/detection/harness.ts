@@ -6,11 +6,11 @@ import { DEFAULTS, type UserConfig } from "../../../app/lib/config/defaults.ts";
 import { micHolders } from "../../../app/lib/micwatch/index.ts";
 import type { Booking, CalendarEvent } from "../../../app/main/detection/candidates.ts";
 import { type ContactAnswer, createDetection } from "../../../app/main/detection/detection.ts";
-import { createOwnWindows } from "../../../app/main/gate.ts";
 import type { StartOptions } from "../../../app/main/recording/types.ts";
-import { defaultState } from "../../../app/main/state.ts";
-import { realTimers } from "../../../app/main/timers.ts";
-import { createWindowManager } from "../../../app/main/windows.ts";
+import { createOwnWindows } from "../../../app/main/shell/gate.ts";
+import { defaultState } from "../../../app/main/shell/state.ts";
+import { realTimers } from "../../../app/main/shell/timers.ts";
+import { createWindowManager } from "../../../app/main/windows/windows.ts";
 import { createFakePlatform } from "../../../app/platform/fake/index.ts";
 import { fakeRegistry, type MicUse, micConsentKeys } from "../../support/stand-ins.ts";
 

@@ -5,9 +5,9 @@ import { execFileSync } from "node:child_process";
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { expect, it } from "vitest";
-import { createMediaServer, type MediaFs, realMediaFs } from "../../app/main/media-server.ts";
-import { useChromium } from "../support/chromium.ts";
-import { tempDir } from "../support/tmp.ts";
+import { createMediaServer, type MediaFs, realMediaFs } from "../../../app/main/media/media-server.ts";
+import { useChromium } from "../../support/chromium.ts";
+import { tempDir } from "../../support/tmp.ts";
 
 const ID = "2024-05-01-0900-design-review";
 const SECONDS = 8;

@@ -3,8 +3,12 @@ import * as http from "node:http";
 import * as net from "node:net";
 import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createMeetingStore, isMeetingFileName, MEETING_FILE_KINDS } from "../../app/lib/meetings/index.ts";
-import { createMediaSchemeHandler } from "../../app/main/media-scheme.ts";
+import {
+  createMeetingStore,
+  isMeetingFileName,
+  MEETING_FILE_KINDS,
+} from "../../../app/lib/meetings/index.ts";
+import { createMediaSchemeHandler } from "../../../app/main/media/media-scheme.ts";
 import {
   createMediaServer,
   isMediaFileName,
@@ -12,8 +16,8 @@ import {
   type MediaFs,
   type MediaServer,
   realMediaFs,
-} from "../../app/main/media-server.ts";
-import { tempDir } from "../support/tmp.ts";
+} from "../../../app/main/media/media-server.ts";
+import { tempDir } from "../../support/tmp.ts";
 
 const ID = "2024-05-01-0900-weekly-call";
 const IMPORTED = "pellnote-archive/old call";

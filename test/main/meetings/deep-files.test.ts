@@ -4,13 +4,13 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { describe, expect, it, vi } from "vitest";
-import { createUserConfigStore } from "../../app/lib/config/userconfig.ts";
-import { jsonDepth, MAX_JSON_DEPTH } from "../../app/lib/json.ts";
-import { createMeetingStore } from "../../app/lib/meetings/index.ts";
-import { realSys } from "../../app/lib/sys.ts";
-import { createMeetingHandlers } from "../../app/main/handlers/meetings.ts";
-import { createStateStore } from "../../app/main/state.ts";
-import { tempDir } from "../support/tmp.ts";
+import { createUserConfigStore } from "../../../app/lib/config/userconfig.ts";
+import { jsonDepth, MAX_JSON_DEPTH } from "../../../app/lib/json.ts";
+import { createMeetingStore } from "../../../app/lib/meetings/index.ts";
+import { realSys } from "../../../app/lib/sys.ts";
+import { createMeetingHandlers } from "../../../app/main/meetings/handlers.ts";
+import { createStateStore } from "../../../app/main/shell/state.ts";
+import { tempDir } from "../../support/tmp.ts";
 
 /** A value nested `n` levels deep: lists, or objects under one key. */
 const deepList = (n: number) => `${"[".repeat(n)}${"]".repeat(n)}`;

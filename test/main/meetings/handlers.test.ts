@@ -10,7 +10,7 @@ import {
   REPROCESS_UNAVAILABLE,
   STILL_PROCESSING,
   STILL_RECORDING_DELETE,
-} from "../../../app/main/handlers/meetings.ts";
+} from "../../../app/main/meetings/handlers.ts";
 import { tempDir } from "../../support/tmp.ts";
 
 const A = "2024-04-01-0900-retro";

@@ -1,6 +1,6 @@
 import * as path from "node:path";
 import { describe, expect, it } from "vitest";
-import { insideMeetings, meetingDirFor } from "../../app/main/meeting-fence.ts";
+import { insideMeetings, meetingDirFor } from "../../../app/main/meetings/meeting-fence.ts";
 
 const POSIX_ROOT = "/data/meetings";
 const WIN_ROOT = "C:\\Users\\Ann\\Corvane\\meetings";

@@ -5,9 +5,9 @@ import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { performance } from "node:perf_hooks";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { createMeetingStore, type MeetingStore } from "../../app/lib/meetings/index.ts";
-import { createMeetingSearch } from "../../app/main/search.ts";
-import { makeCorpus, WORD_NOWHERE, WORD_PLANTED } from "../../scripts/corpus.ts";
+import { createMeetingStore, type MeetingStore } from "../../../app/lib/meetings/index.ts";
+import { createMeetingSearch } from "../../../app/main/meetings/search.ts";
+import { makeCorpus, WORD_NOWHERE, WORD_PLANTED } from "../../../scripts/corpus.ts";
 
 const MEETINGS = 5000;
 let root: string;

@@ -1,10 +1,10 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { describe, expect, it } from "vitest";
-import { createMeetingStore } from "../../app/lib/meetings/index.ts";
-import { createMeetingSearch, findMatch, snippetAround } from "../../app/main/search.ts";
-import { createTextCache } from "../../app/main/search-core.ts";
-import { tempDir } from "../support/tmp.ts";
+import { createMeetingStore } from "../../../app/lib/meetings/index.ts";
+import { createMeetingSearch, findMatch, snippetAround } from "../../../app/main/meetings/search.ts";
+import { createTextCache } from "../../../app/main/meetings/search-core.ts";
+import { tempDir } from "../../support/tmp.ts";
 
 interface Fixture {
   id: string;

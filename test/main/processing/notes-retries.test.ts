@@ -6,11 +6,11 @@ import {
   notesErrorSentence,
   notesFailure,
   notesFileContent,
-} from "../../app/lib/pipeline/notes.ts";
-import { createNotesRegeneration } from "../../app/lib/pipeline/regenerate.ts";
-import { STILL_PROCESSING } from "../../app/main/handlers/meetings.ts";
-import { until } from "../support/fake-clock.ts";
-import { startModelService } from "../support/loopback-services.ts";
+} from "../../../app/lib/pipeline/notes.ts";
+import { createNotesRegeneration } from "../../../app/lib/pipeline/regenerate.ts";
+import { STILL_PROCESSING } from "../../../app/main/meetings/handlers.ts";
+import { until } from "../../support/fake-clock.ts";
+import { startModelService } from "../../support/loopback-services.ts";
 import { NOTES_BODY, pendingMeta, TRANSCRIPT, workRig } from "./work-rig.ts";
 
 const MIN = 60_000;

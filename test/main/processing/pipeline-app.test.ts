@@ -3,16 +3,16 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { describe, expect, it, onTestFinished } from "vitest";
-import { FFMPEG, MODEL } from "../../app/lib/bootstrap/index.ts";
-import type { MeetingMeta } from "../../app/lib/meetings/types.ts";
-import { createPipelineFeature } from "../../app/main/features/pipeline.ts";
-import { FEATURES } from "../../app/main/shell.ts";
-import { HOLD_MESSAGE, type ProcessMeeting } from "../../app/main/work-queue.ts";
-import { createFakePlatform } from "../../app/platform/fake/index.ts";
-import { randomFile, sha256, startDownloadHost } from "../support/download-host.ts";
-import { until } from "../support/fake-clock.ts";
-import { startShellApp } from "../support/shell-app.ts";
-import { tempDir } from "../support/tmp.ts";
+import { FFMPEG, MODEL } from "../../../app/lib/bootstrap/index.ts";
+import type { MeetingMeta } from "../../../app/lib/meetings/types.ts";
+import { createPipelineFeature } from "../../../app/main/processing/feature.ts";
+import { HOLD_MESSAGE, type ProcessMeeting } from "../../../app/main/processing/work-queue.ts";
+import { FEATURES } from "../../../app/main/shell/shell.ts";
+import { createFakePlatform } from "../../../app/platform/fake/index.ts";
+import { randomFile, sha256, startDownloadHost } from "../../support/download-host.ts";
+import { until } from "../../support/fake-clock.ts";
+import { startShellApp } from "../../support/shell-app.ts";
+import { tempDir } from "../../support/tmp.ts";
 import { TRANSCRIPT } from "./work-rig.ts";
 
 function writeMeeting(

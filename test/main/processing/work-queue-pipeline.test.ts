@@ -3,16 +3,16 @@
 import { copyFileSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
-import { WORKSPACE } from "../../app/lib/config/workspace.ts";
-import { createMeetingStore } from "../../app/lib/meetings/store.ts";
-import { createDeepgram } from "../../app/lib/pipeline/deepgram.ts";
-import { createNotes } from "../../app/lib/pipeline/notes.ts";
-import { createPipeline } from "../../app/lib/pipeline/process.ts";
-import { until } from "../support/fake-clock.ts";
-import { installWhisperStandIn } from "../support/ffmpeg-stand-in.ts";
-import { apiError, startModelService } from "../support/loopback-services.ts";
-import { makeWebm } from "../support/media.ts";
-import { tempDir } from "../support/tmp.ts";
+import { WORKSPACE } from "../../../app/lib/config/workspace.ts";
+import { createMeetingStore } from "../../../app/lib/meetings/store.ts";
+import { createDeepgram } from "../../../app/lib/pipeline/deepgram.ts";
+import { createNotes } from "../../../app/lib/pipeline/notes.ts";
+import { createPipeline } from "../../../app/lib/pipeline/process.ts";
+import { until } from "../../support/fake-clock.ts";
+import { installWhisperStandIn } from "../../support/ffmpeg-stand-in.ts";
+import { apiError, startModelService } from "../../support/loopback-services.ts";
+import { makeWebm } from "../../support/media.ts";
+import { tempDir } from "../../support/tmp.ts";
 import { START, workRig } from "./work-rig.ts";
 
 const FIX: Record<string, string> = {};

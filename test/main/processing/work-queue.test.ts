@@ -1,9 +1,9 @@
 import * as path from "node:path";
 import { describe, expect, it } from "vitest";
-import { createMeetingReplay } from "../../app/lib/pipeline/replay.ts";
-import { PlainError } from "../../app/lib/screenrec/errors.ts";
-import { HOLD_MESSAGE, type SyncResult } from "../../app/main/work-queue.ts";
-import { until } from "../support/fake-clock.ts";
+import { createMeetingReplay } from "../../../app/lib/pipeline/replay.ts";
+import { PlainError } from "../../../app/lib/screenrec/errors.ts";
+import { HOLD_MESSAGE, type SyncResult } from "../../../app/main/processing/work-queue.ts";
+import { until } from "../../support/fake-clock.ts";
 import { NOTES_BODY, pendingMeta, START, workRig } from "./work-rig.ts";
 
 const stages = (r: ReturnType<typeof workRig>, id: string) =>

@@ -3,8 +3,8 @@
 // can be held open until the test lets it finish.
 import * as fs from "node:fs";
 import * as path from "node:path";
-import { createMeetingStore } from "../../app/lib/meetings/index.ts";
-import type { MeetingMeta, MeetingPatch } from "../../app/lib/meetings/types.ts";
+import { createMeetingStore } from "../../../app/lib/meetings/index.ts";
+import type { MeetingMeta, MeetingPatch } from "../../../app/lib/meetings/types.ts";
 import {
   type GeneratedNotes,
   type Notes,
@@ -13,13 +13,17 @@ import {
   type NotesOptions,
   notesFailure,
   notesFileContent,
-} from "../../app/lib/pipeline/notes.ts";
-import { createNotesRegeneration } from "../../app/lib/pipeline/regenerate.ts";
-import { createNotesRetries } from "../../app/main/notes-retries.ts";
-import { pendingNotesMeetings } from "../../app/main/tray.ts";
-import { createWorkQueue, type ProcessMeeting, type SyncResult } from "../../app/main/work-queue.ts";
-import { createFakeClock } from "../support/fake-clock.ts";
-import { tempDir } from "../support/tmp.ts";
+} from "../../../app/lib/pipeline/notes.ts";
+import { createNotesRegeneration } from "../../../app/lib/pipeline/regenerate.ts";
+import { createNotesRetries } from "../../../app/main/processing/notes-retries.ts";
+import {
+  createWorkQueue,
+  type ProcessMeeting,
+  type SyncResult,
+} from "../../../app/main/processing/work-queue.ts";
+import { pendingNotesMeetings } from "../../../app/main/windows/tray.ts";
+import { createFakeClock } from "../../support/fake-clock.ts";
+import { tempDir } from "../../support/tmp.ts";
 
 export const START = Date.parse("2026-05-04T09:00:00.000Z");
 

@@ -5,7 +5,6 @@ import { Writable } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DEFAULTS, type UserConfig } from "../../../app/lib/config/defaults.ts";
 import { createMeetingStore, type MeetingMeta, type MeetingStore } from "../../../app/lib/meetings/index.ts";
-import { createGate, createOwnWindows } from "../../../app/main/gate.ts";
 import { createCaptureProtocol, idText } from "../../../app/main/recording/capture.ts";
 import type { SegmentIo } from "../../../app/main/recording/segments.ts";
 import {
@@ -16,8 +15,9 @@ import {
   type RecordingDeps,
   type RecordingOps,
 } from "../../../app/main/recording/types.ts";
-import { realTimers } from "../../../app/main/timers.ts";
-import { createWindowManager } from "../../../app/main/windows.ts";
+import { createGate, createOwnWindows } from "../../../app/main/shell/gate.ts";
+import { realTimers } from "../../../app/main/shell/timers.ts";
+import { createWindowManager } from "../../../app/main/windows/windows.ts";
 import { createFakePlatform } from "../../../app/platform/fake/index.ts";
 import type { AppWindow } from "../../../app/platform/types.ts";
 import { tempDir } from "../../support/tmp.ts";

@@ -1,11 +1,11 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createQuitApp } from "../../../app/main/quit.ts";
 import { STOP_WATCHDOG_MS } from "../../../app/main/recording/controller.ts";
 import { startOptionsFromPage } from "../../../app/main/recording/start-options.ts";
 import type { RecordingHooks, SlotEvent } from "../../../app/main/recording/types.ts";
 import { TRACK_LOSS } from "../../../app/main/recording/warnings.ts";
+import { createQuitApp } from "../../../app/main/shell/quit.ts";
 import { type SetupOptions, setup, type World } from "./harness.ts";
 
 const T0 = Date.parse("2026-03-02T10:00:00.000Z");

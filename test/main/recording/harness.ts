@@ -6,7 +6,6 @@ import * as path from "node:path";
 import { DEFAULTS, type UserConfig } from "../../../app/lib/config/defaults.ts";
 import { createMeetingStore, type MeetingStore } from "../../../app/lib/meetings/index.ts";
 import type { MeetingMeta } from "../../../app/lib/meetings/types.ts";
-import { createGate, createOwnWindows } from "../../../app/main/gate.ts";
 import { createRecordingController } from "../../../app/main/recording/controller.ts";
 import {
   type ActiveRecording,
@@ -16,8 +15,9 @@ import {
   type RecordingDeps,
   type RecordingHooks,
 } from "../../../app/main/recording/types.ts";
-import { realTimers } from "../../../app/main/timers.ts";
-import { createWindowManager } from "../../../app/main/windows.ts";
+import { createGate, createOwnWindows } from "../../../app/main/shell/gate.ts";
+import { realTimers } from "../../../app/main/shell/timers.ts";
+import { createWindowManager } from "../../../app/main/windows/windows.ts";
 import { createFakePlatform } from "../../../app/platform/fake/index.ts";
 import type { AppWindow } from "../../../app/platform/types.ts";
 import { tempDir } from "../../support/tmp.ts";

@@ -3,8 +3,8 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { STILL_RECORDING_DELETE } from "../../../app/main/handlers/meetings.ts";
-import type { ShellParts } from "../../../app/main/shell.ts";
+import { STILL_RECORDING_DELETE } from "../../../app/main/meetings/handlers.ts";
+import type { ShellParts } from "../../../app/main/shell/shell.ts";
 import { createFakePlatform, type FakePlatform } from "../../../app/platform/fake/index.ts";
 import type { AppWindow } from "../../../app/platform/types.ts";
 import { startShellApp } from "../../support/shell-app.ts";

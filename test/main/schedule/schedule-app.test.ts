@@ -2,16 +2,16 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { layoutSignature } from "../../app/lib/screenrec/displays.ts";
-import { createDetectionFeature, detectionFeature } from "../../app/main/features/detection.ts";
-import type { AnyFeature } from "../../app/main/features/feature.ts";
-import { createPipelineFeature } from "../../app/main/features/pipeline.ts";
-import { FEATURES } from "../../app/main/shell.ts";
-import type { ProcessMeeting } from "../../app/main/work-queue.ts";
-import { createFakePlatform } from "../../app/platform/fake/index.ts";
-import { createFakeClock, until } from "../support/fake-clock.ts";
-import { startShellApp } from "../support/shell-app.ts";
-import { tempDir } from "../support/tmp.ts";
+import { layoutSignature } from "../../../app/lib/screenrec/displays.ts";
+import { createDetectionFeature, detectionFeature } from "../../../app/main/detection/feature.ts";
+import { createPipelineFeature } from "../../../app/main/processing/feature.ts";
+import type { ProcessMeeting } from "../../../app/main/processing/work-queue.ts";
+import type { AnyFeature } from "../../../app/main/shell/features.ts";
+import { FEATURES } from "../../../app/main/shell/shell.ts";
+import { createFakePlatform } from "../../../app/platform/fake/index.ts";
+import { createFakeClock, until } from "../../support/fake-clock.ts";
+import { startShellApp } from "../../support/shell-app.ts";
+import { tempDir } from "../../support/tmp.ts";
 
 let cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {

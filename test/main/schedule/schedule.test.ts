@@ -8,8 +8,8 @@ import {
   pruneRemembered,
   type ScheduleWork,
   SECOND_MS,
-} from "../../app/main/schedule.ts";
-import { createFakeClock } from "../support/fake-clock.ts";
+} from "../../../app/main/schedule/schedule.ts";
+import { createFakeClock } from "../../support/fake-clock.ts";
 
 const T0 = Date.UTC(2026, 2, 4, 9, 0, 0);
 const never = () => new Promise<never>(() => {});

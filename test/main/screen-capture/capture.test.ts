@@ -11,9 +11,9 @@ import {
 } from "../../../app/lib/screenrec/capture.ts";
 import { probeOutputs } from "../../../app/lib/screenrec/probe.ts";
 import { createRecordingState, newRecording } from "../../../app/main/recording/types.ts";
-import { createScreenCapture } from "../../../app/main/screen/capture.ts";
 import { createDisplayMaps } from "../../../app/main/screen/display-map.ts";
-import { defaultState } from "../../../app/main/state.ts";
+import { createScreenCapture } from "../../../app/main/screen-capture/capture.ts";
+import { defaultState } from "../../../app/main/shell/state.ts";
 import { displayAt } from "../../../app/platform/displays.ts";
 import { createFakePlatform } from "../../../app/platform/fake/index.ts";
 import type { Display } from "../../../app/platform/types.ts";

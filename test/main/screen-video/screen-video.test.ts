@@ -1,16 +1,16 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import type { MeetingMeta } from "../../app/lib/meetings/types.ts";
-import { createPipelineFeature } from "../../app/main/features/pipeline.ts";
-import { createScreenVideoFeature } from "../../app/main/features/screen-video.ts";
-import { FEATURES } from "../../app/main/shell.ts";
-import type { ProcessMeeting } from "../../app/main/work-queue.ts";
-import { createFakePlatform } from "../../app/platform/fake/index.ts";
-import { makeScreenSegment, probe } from "../lib/screenrec/screen-media.ts";
-import { until } from "../support/fake-clock.ts";
-import { repoWorkspace, startShellApp } from "../support/shell-app.ts";
-import { tempDir } from "../support/tmp.ts";
+import type { MeetingMeta } from "../../../app/lib/meetings/types.ts";
+import { createPipelineFeature } from "../../../app/main/processing/feature.ts";
+import type { ProcessMeeting } from "../../../app/main/processing/work-queue.ts";
+import { createScreenVideoFeature } from "../../../app/main/screen-video/feature.ts";
+import { FEATURES } from "../../../app/main/shell/shell.ts";
+import { createFakePlatform } from "../../../app/platform/fake/index.ts";
+import { makeScreenSegment, probe } from "../../lib/screenrec/screen-media.ts";
+import { until } from "../../support/fake-clock.ts";
+import { repoWorkspace, startShellApp } from "../../support/shell-app.ts";
+import { tempDir } from "../../support/tmp.ts";
 
 let cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {

@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import { type DisplayMap, probeOutputs } from "../../../app/lib/screenrec/index.ts";
 import { newRecording, type ScreenPart } from "../../../app/main/recording/types.ts";
 import { createDisplayMaps } from "../../../app/main/screen/display-map.ts";
-import { defaultState } from "../../../app/main/state.ts";
+import { defaultState } from "../../../app/main/shell/state.ts";
 import { displayAt } from "../../../app/platform/displays.ts";
 import { createFakePlatform } from "../../../app/platform/fake/index.ts";
 import type { Display } from "../../../app/platform/types.ts";

@@ -10,7 +10,7 @@ import {
   type RecordingState,
 } from "../../../app/main/recording/types.ts";
 import { createFrameLoop } from "../../../app/main/screen/frames.ts";
-import type { Timers } from "../../../app/main/timers.ts";
+import type { Timers } from "../../../app/main/shell/timers.ts";
 import { displayAt } from "../../../app/platform/displays.ts";
 import type { FakePicture, Rgba } from "../../../app/platform/fake/images.ts";
 import { createFakePlatform } from "../../../app/platform/fake/index.ts";

@@ -6,7 +6,7 @@ import {
   DOWNLOAD_PAGE_URL,
   folderUrl,
   OPEN_URL_HOSTS,
-} from "../../app/main/open-url.ts";
+} from "../../../app/main/security/open-url.ts";
 
 function setup(openExternal: (url: string) => Promise<void> = async () => {}) {
   const opened: string[] = [];

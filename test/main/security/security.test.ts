@@ -1,8 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { createGate, createOwnWindows } from "../../app/main/gate.ts";
-import { installMediaRules, installNavigationGuard, navigationAllowed } from "../../app/main/security.ts";
-import { createWindowManager } from "../../app/main/windows.ts";
-import { createFakePlatform, type FakePlatformOptions } from "../../app/platform/fake/index.ts";
+import {
+  installMediaRules,
+  installNavigationGuard,
+  navigationAllowed,
+} from "../../../app/main/security/security.ts";
+import { createGate, createOwnWindows } from "../../../app/main/shell/gate.ts";
+import { createWindowManager } from "../../../app/main/windows/windows.ts";
+import { createFakePlatform, type FakePlatformOptions } from "../../../app/platform/fake/index.ts";
 
 const WIN_BASE = "file:///C:/Program%20Files/Corvane/resources/app/";
 const POSIX_BASE = "file:///opt/corvane/app/";

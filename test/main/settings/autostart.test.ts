@@ -8,8 +8,8 @@ import {
   RUN_KEY,
   regRunner,
   runEntryName,
-} from "../../app/main/autostart.ts";
-import { fakeRegistry, type RegStore } from "../support/stand-ins.ts";
+} from "../../../app/main/settings/autostart.ts";
+import { fakeRegistry, type RegStore } from "../../support/stand-ins.ts";
 
 const RUN_FULL = "HKEY_CURRENT_USER\\Software\\Microsoft\\Windows\\CurrentVersion\\Run";
 const EXE = "C:\\Users\\Ann & Bo\\AppData\\Local\\Programs\\Corvane\\Corvane.exe";

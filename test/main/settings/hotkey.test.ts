@@ -6,8 +6,8 @@ import {
   HOTKEY_FAILED_TITLE,
   type HotkeyRecording,
   hotkeyCandidates,
-} from "../../app/main/hotkey.ts";
-import { createFakePlatform, type FakePlatform } from "../../app/platform/fake/index.ts";
+} from "../../../app/main/settings/hotkey.ts";
+import { createFakePlatform, type FakePlatform } from "../../../app/platform/fake/index.ts";
 
 let platforms: FakePlatform[] = [];
 afterEach(async () => {

@@ -3,17 +3,17 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { describe, expect, it } from "vitest";
-import { createSecrets } from "../../app/lib/config/secrets.ts";
-import { createKeyTests, keyTestFailure } from "../../app/main/key-tests.ts";
-import { NO_CRM, type SettingsCrm } from "../../app/main/settings.ts";
+import { createSecrets } from "../../../app/lib/config/secrets.ts";
+import { createKeyTests, keyTestFailure } from "../../../app/main/settings/key-tests.ts";
+import { NO_CRM, type SettingsCrm } from "../../../app/main/settings/settings.ts";
 import {
   apiError,
   messageReply,
   type Reply,
   startModelService,
   startSpeechService,
-} from "../support/loopback-services.ts";
-import { tempDir } from "../support/tmp.ts";
+} from "../../support/loopback-services.ts";
+import { tempDir } from "../../support/tmp.ts";
 
 const REJECTED = "That key was rejected. Paste it again from the console.";
 const NO_CREDITS =

@@ -4,20 +4,20 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { Workspace } from "../../app/lib/config/workspace.ts";
-import { regRunner } from "../../app/main/autostart.ts";
+import type { Workspace } from "../../../app/lib/config/workspace.ts";
+import { regRunner } from "../../../app/main/settings/autostart.ts";
 import {
   createSettingsFeature,
   type SettingsFeatureOptions,
   settingsFeature,
-} from "../../app/main/features/settings.ts";
-import type { SettingsCrm } from "../../app/main/settings.ts";
-import { FEATURES } from "../../app/main/shell.ts";
-import { createFakePlatform, type FakePlatform } from "../../app/platform/fake/index.ts";
-import type { AppWindow } from "../../app/platform/types.ts";
-import { repoWorkspace, startShellApp } from "../support/shell-app.ts";
-import { fakeRegistry, type RegStore } from "../support/stand-ins.ts";
-import { tempDir } from "../support/tmp.ts";
+} from "../../../app/main/settings/feature.ts";
+import type { SettingsCrm } from "../../../app/main/settings/settings.ts";
+import { FEATURES } from "../../../app/main/shell/shell.ts";
+import { createFakePlatform, type FakePlatform } from "../../../app/platform/fake/index.ts";
+import type { AppWindow } from "../../../app/platform/types.ts";
+import { repoWorkspace, startShellApp } from "../../support/shell-app.ts";
+import { fakeRegistry, type RegStore } from "../../support/stand-ins.ts";
+import { tempDir } from "../../support/tmp.ts";
 
 const RUN_FULL = "HKEY_CURRENT_USER\\Software\\Microsoft\\Windows\\CurrentVersion\\Run";
 

@@ -1,9 +1,9 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { describe, expect, it } from "vitest";
-import { CRASH_BODY, crashMessage, createCrashContainment } from "../../app/main/crash.ts";
-import { runNode } from "../support/node-child.ts";
-import { tempDir } from "../support/tmp.ts";
+import { CRASH_BODY, crashMessage, createCrashContainment } from "../../../app/main/shell/crash.ts";
+import { runNode } from "../../support/node-child.ts";
+import { tempDir } from "../../support/tmp.ts";
 import { startChildSource, waitForEvent } from "./start-child.ts";
 
 const withStack = (message: string, stack: string) => Object.assign(new Error(message), { stack });

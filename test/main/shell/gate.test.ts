@@ -1,15 +1,15 @@
 import { describe, expect, it } from "vitest";
-import { INVOKE } from "../../app/bridge/channels.ts";
+import { INVOKE } from "../../../app/bridge/channels.ts";
+import { folderUrl } from "../../../app/main/security/open-url.ts";
 import {
   createGate,
   createOwnWindows,
   type Handler,
   registerHandlerTable,
   unhandledChannels,
-} from "../../app/main/gate.ts";
-import { folderUrl } from "../../app/main/open-url.ts";
-import { createWindowManager } from "../../app/main/windows.ts";
-import { createFakePlatform } from "../../app/platform/fake/index.ts";
+} from "../../../app/main/shell/gate.ts";
+import { createWindowManager } from "../../../app/main/windows/windows.ts";
+import { createFakePlatform } from "../../../app/platform/fake/index.ts";
 
 function setup() {
   const platform = createFakePlatform();

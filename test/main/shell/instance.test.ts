@@ -1,8 +1,8 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { describe, expect, it } from "vitest";
-import { runNode } from "../support/node-child.ts";
-import { tempDir } from "../support/tmp.ts";
+import { runNode } from "../../support/node-child.ts";
+import { tempDir } from "../../support/tmp.ts";
 import { startChildSource, waitForEvent } from "./start-child.ts";
 
 const logLines = (dataDir: string) =>

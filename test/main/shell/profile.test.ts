@@ -1,9 +1,9 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { describe, expect, it } from "vitest";
-import { carryStateForward, legacyStateCopy, userDataPath } from "../../app/main/profile.ts";
-import { isTestMode, parseSwitches, selfTestOf } from "../../app/main/switches.ts";
-import { tempDir } from "../support/tmp.ts";
+import { carryStateForward, legacyStateCopy, userDataPath } from "../../../app/main/shell/profile.ts";
+import { isTestMode, parseSwitches, selfTestOf } from "../../../app/main/shell/switches.ts";
+import { tempDir } from "../../support/tmp.ts";
 
 describe("switches", () => {
   it.each([

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createQuitApp } from "../../app/main/quit.ts";
+import { createQuitApp } from "../../../app/main/shell/quit.ts";
 
 interface Rec {
   id: string;

@@ -1,14 +1,14 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { INVOKE } from "../../app/bridge/channels.ts";
-import { type AnyFeature, defineFeature } from "../../app/main/features/feature.ts";
-import { NO_RECORDING_HOOKS } from "../../app/main/recording/types.ts";
-import { FEATURES } from "../../app/main/shell.ts";
-import { HOOK_NAMES } from "../../app/main/startup.ts";
-import { createFakePlatform } from "../../app/platform/fake/index.ts";
-import { startShellApp } from "../support/shell-app.ts";
-import { tempDir } from "../support/tmp.ts";
+import { INVOKE } from "../../../app/bridge/channels.ts";
+import { NO_RECORDING_HOOKS } from "../../../app/main/recording/types.ts";
+import { type AnyFeature, defineFeature } from "../../../app/main/shell/features.ts";
+import { FEATURES } from "../../../app/main/shell/shell.ts";
+import { HOOK_NAMES } from "../../../app/main/shell/startup.ts";
+import { createFakePlatform } from "../../../app/platform/fake/index.ts";
+import { startShellApp } from "../../support/shell-app.ts";
+import { tempDir } from "../../support/tmp.ts";
 
 let cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {

@@ -1,7 +1,7 @@
 // The source of a child process that starts the application over the in-memory platform with a real
 // profile folder (so the real single-instance lock is used) and the real workspace of its environment.
 // It appends what it observes, one line each, to an events file, and quits when a stop file appears.
-import { repoModule } from "../support/node-child.ts";
+import { repoModule } from "../../support/node-child.ts";
 
 export interface ChildPlan {
   /** Folder standing in for the user's application-data and temporary folders. */
@@ -17,7 +17,7 @@ export function startChildSource(plan: ChildPlan): string {
     import * as fs from "node:fs";
     import * as path from "node:path";
     import { createFakePlatform } from ${repoModule("app/platform/fake/index.ts")};
-    import { launch } from ${repoModule("app/main/launch.ts")};
+    import { launch } from ${repoModule("app/main/shell/launch.ts")};
     const note = (...parts) => fs.appendFileSync(${JSON.stringify(plan.eventsFile)}, parts.join(" ") + "\\n");
     const machine = ${JSON.stringify(plan.machineDir)};
     const argv = process.argv.slice(1);

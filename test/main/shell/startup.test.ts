@@ -1,9 +1,9 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { afterEach, describe, expect, it, onTestFinished, vi } from "vitest";
-import { DEFAULTS, type UserConfig } from "../../app/lib/config/defaults.ts";
-import { resolveWorkspace, type Workspace } from "../../app/lib/config/workspace.ts";
-import { createShell, type Shell } from "../../app/main/shell.ts";
+import { DEFAULTS, type UserConfig } from "../../../app/lib/config/defaults.ts";
+import { resolveWorkspace, type Workspace } from "../../../app/lib/config/workspace.ts";
+import { createShell, type Shell } from "../../../app/main/shell/shell.ts";
 import {
   BEFORE_READY_STEPS,
   createStartupContext,
@@ -13,10 +13,10 @@ import {
   type StartupHooks,
   type Step,
   startApp,
-} from "../../app/main/startup.ts";
-import { createFakePlatform, type FakePlatform } from "../../app/platform/fake/index.ts";
-import { repoWorkspace } from "../support/shell-app.ts";
-import { tempDir } from "../support/tmp.ts";
+} from "../../../app/main/shell/startup.ts";
+import { createFakePlatform, type FakePlatform } from "../../../app/platform/fake/index.ts";
+import { repoWorkspace } from "../../support/shell-app.ts";
+import { tempDir } from "../../support/tmp.ts";
 
 function standaloneWorkspace(): Workspace {
   return resolveWorkspace({ env: { CORVANE_DATA_DIR: tempDir() } });

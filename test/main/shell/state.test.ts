@@ -1,10 +1,10 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { realSys, type Sys } from "../../app/lib/sys.ts";
-import { createStateStore, defaultState, STATE_KEYS } from "../../app/main/state.ts";
-import { repoModule, runNode } from "../support/node-child.ts";
-import { tempDir } from "../support/tmp.ts";
+import { realSys, type Sys } from "../../../app/lib/sys.ts";
+import { createStateStore, defaultState, STATE_KEYS } from "../../../app/main/shell/state.ts";
+import { repoModule, runNode } from "../../support/node-child.ts";
+import { tempDir } from "../../support/tmp.ts";
 
 function profileWith(text?: string): string {
   const dir = tempDir();
@@ -194,7 +194,7 @@ describe("saving the remembered state", () => {
       `
       import * as fs from "node:fs";
       import { realSys } from ${repoModule("app/lib/sys.ts")};
-      import { createStateStore } from ${repoModule("app/main/state.ts")};
+      import { createStateStore } from ${repoModule("app/main/shell/state.ts")};
       let armed = false;
       const die = () => process.kill(process.pid, "SIGKILL");
       const sys = { ...realSys, fs: { ...fs,

@@ -2,23 +2,23 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "n
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
-import { FFMPEG, MODEL, type ToolSpecs, type ToolsState } from "../../app/lib/bootstrap/index.ts";
-import { ffmpegBin } from "../../app/lib/config/tools.ts";
-import { resolveWorkspace } from "../../app/lib/config/workspace.ts";
-import type { ListedMeeting } from "../../app/lib/meetings/types.ts";
-import { createToolsDriver } from "../../app/main/tools.ts";
-import { createFakePlatform } from "../../app/platform/fake/index.ts";
+import { FFMPEG, MODEL, type ToolSpecs, type ToolsState } from "../../../app/lib/bootstrap/index.ts";
+import { ffmpegBin } from "../../../app/lib/config/tools.ts";
+import { resolveWorkspace } from "../../../app/lib/config/workspace.ts";
+import type { ListedMeeting } from "../../../app/lib/meetings/types.ts";
+import { createToolsDriver } from "../../../app/main/tools/tools.ts";
+import { createFakePlatform } from "../../../app/platform/fake/index.ts";
 import {
   type DownloadHost,
   makeFfmpegZip,
   randomFile,
   sha256,
   startDownloadHost,
-} from "../support/download-host.ts";
-import { createFakeClock, until } from "../support/fake-clock.ts";
-import { installWhisperStandIn } from "../support/ffmpeg-stand-in.ts";
-import { startShellApp } from "../support/shell-app.ts";
-import { tempDir } from "../support/tmp.ts";
+} from "../../support/download-host.ts";
+import { createFakeClock, until } from "../../support/fake-clock.ts";
+import { installWhisperStandIn } from "../../support/ffmpeg-stand-in.ts";
+import { startShellApp } from "../../support/shell-app.ts";
+import { tempDir } from "../../support/tmp.ts";
 
 // The probe is played by the program's content: the stand-in with the filter carries this mark.
 const probe = async (program: string) => {

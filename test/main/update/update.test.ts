@@ -4,15 +4,15 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { Workspace } from "../../app/lib/config/workspace.ts";
-import { FIRST_CHECK_MS, UPDATE_CONFIG_FILE } from "../../app/lib/updater.ts";
-import { createUpdateFeature, updateFeature } from "../../app/main/features/update.ts";
-import { FEATURES } from "../../app/main/shell.ts";
-import { createFakePlatform, type FakePlatform } from "../../app/platform/fake/index.ts";
-import type { AppWindow } from "../../app/platform/types.ts";
-import { repoWorkspace, type ShellApp, startShellApp } from "../support/shell-app.ts";
-import { tempDir } from "../support/tmp.ts";
-import { createScriptedClient, type ScriptedClient } from "../support/update-client.ts";
+import type { Workspace } from "../../../app/lib/config/workspace.ts";
+import { FIRST_CHECK_MS, UPDATE_CONFIG_FILE } from "../../../app/lib/updater.ts";
+import { FEATURES } from "../../../app/main/shell/shell.ts";
+import { createUpdateFeature, updateFeature } from "../../../app/main/update/feature.ts";
+import { createFakePlatform, type FakePlatform } from "../../../app/platform/fake/index.ts";
+import type { AppWindow } from "../../../app/platform/types.ts";
+import { repoWorkspace, type ShellApp, startShellApp } from "../../support/shell-app.ts";
+import { tempDir } from "../../support/tmp.ts";
+import { createScriptedClient, type ScriptedClient } from "../../support/update-client.ts";
 
 const PAGE = "https://corvane.app/download";
 

@@ -8,8 +8,8 @@ import {
   usableBounds,
   usablePosition,
   workAreas,
-} from "../../app/main/placement.ts";
-import type { Rect } from "../../app/platform/types.ts";
+} from "../../../app/main/windows/placement.ts";
+import type { Rect } from "../../../app/platform/types.ts";
 
 const FHD: Rect = { x: 0, y: 0, width: 1920, height: 1040 }; // 1920 × 1080 with a 40 px taskbar
 const LEFT: Rect = { x: -1280, y: 200, width: 1280, height: 984 }; // a second monitor left of it

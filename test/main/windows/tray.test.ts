@@ -8,10 +8,10 @@ import {
   type TrayDeps,
   type TrayInput,
   trayModel,
-} from "../../app/main/tray.ts";
-import { createFakePlatform, type FakePlatformOptions } from "../../app/platform/fake/index.ts";
-import { REPO_DIR } from "../support/node-child.ts";
-import { tempDir } from "../support/tmp.ts";
+} from "../../../app/main/windows/tray.ts";
+import { createFakePlatform, type FakePlatformOptions } from "../../../app/platform/fake/index.ts";
+import { REPO_DIR } from "../../support/node-child.ts";
+import { tempDir } from "../../support/tmp.ts";
 
 const ASSETS = join(REPO_DIR, "app", "assets");
 const NOW = Date.UTC(2025, 5, 3, 10, 0, 0);

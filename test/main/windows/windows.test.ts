@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createGate, createOwnWindows } from "../../app/main/gate.ts";
-import { createNotifier } from "../../app/main/notify.ts";
-import type { AppState } from "../../app/main/state.ts";
-import { createWindowManager } from "../../app/main/windows.ts";
-import { createFakePlatform, type FakePlatformOptions } from "../../app/platform/fake/index.ts";
-import type { AppWindow, Display } from "../../app/platform/types.ts";
+import { createGate, createOwnWindows } from "../../../app/main/shell/gate.ts";
+import type { AppState } from "../../../app/main/shell/state.ts";
+import { createNotifier } from "../../../app/main/windows/notify.ts";
+import { createWindowManager } from "../../../app/main/windows/windows.ts";
+import { createFakePlatform, type FakePlatformOptions } from "../../../app/platform/fake/index.ts";
+import type { AppWindow, Display } from "../../../app/platform/types.ts";
 
 const APP = "/opt/corvane/app";
 
