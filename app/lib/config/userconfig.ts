@@ -1,5 +1,5 @@
 import * as nodePath from "node:path";
-import { decodeUtf8, parseBoundedJson } from "../json.ts";
+import { decodeUtf8, jsonDepth, MAX_JSON_DEPTH, parseBoundedJson } from "../json.ts";
 import { errText, type LogFn } from "../log.ts";
 import { errCode, realSys, type Sys, stripBom } from "../sys.ts";
 import * as configAtomic from "./atomic.ts";
@@ -54,6 +54,44 @@ export interface UserConfigStore {
 }
 
 const defaultLog: LogFn = (...parts) => logLine(parts);
+
+/** The answer to a patch whose values nest deeper than the configuration file may; nothing is written. */
+export const PATCH_TOO_DEEP =
+  "That setting holds values nested too deeply to be saved, so nothing was changed.";
+
+/**
+ * Whether a value nests objects and lists more than `limit` levels deep (a plain value is 0 levels, `[]`
+ * is 1). Walked without recursion, so a value deep enough to overflow the stack is still measured; a
+ * value that contains itself counts as endlessly deep.
+ */
+export function nestsDeeperThan(value: unknown, limit: number): boolean {
+  const stack: Array<{ v: unknown; depth: number }> = [{ v: value, depth: 0 }];
+  // the deepest level each object was walked at: a shared object is walked again only when met deeper,
+  // so the walk is bounded by the limit however much is shared, and a cycle runs into the limit
+  const deepest = new Map<object, number>();
+  while (stack.length > 0) {
+    const { v, depth } = stack.pop() as { v: unknown; depth: number };
+    if (v === null || typeof v !== "object") continue;
+    if (depth + 1 > limit) return true;
+    if ((deepest.get(v) ?? -1) >= depth) continue;
+    deepest.set(v, depth);
+    for (const child of Object.values(v)) stack.push({ v: child, depth: depth + 1 });
+  }
+  return false;
+}
+
+/**
+ * Why a patch cannot be applied, as one sentence, or null. A value nested so deep that the file holding
+ * it would be read back as damaged would cost every other setting at the next read.
+ */
+export function configPatchRefusal(patch: unknown): string | null {
+  if (!isPlainObject(patch)) return null;
+  for (const [key, value] of Object.entries(patch)) {
+    // the file's own object is the first level
+    if (isConfigKey(key) && nestsDeeperThan(value, MAX_JSON_DEPTH - 1)) return PATCH_TOO_DEEP;
+  }
+  return null;
+}
 
 function isNotSet(v: unknown): boolean {
   return v === null || v === undefined;
@@ -207,7 +245,11 @@ export function createUserConfigStore(deps: UserConfigStoreDeps = {}): UserConfi
           out[key] = value;
         }
       }
-      configAtomic.writeFileAtomic(ws.configPath, `${JSON.stringify(out, null, 2)}\n`, { sys });
+      const text = `${JSON.stringify(out, null, 2)}\n`;
+      // a file the strict read would count as damaged is never written
+      if (jsonDepth(text, MAX_JSON_DEPTH) > MAX_JSON_DEPTH)
+        return saveFailed(`configuration nested deeper than ${MAX_JSON_DEPTH} levels`);
+      configAtomic.writeFileAtomic(ws.configPath, text, { sys });
       return true;
     } catch (err) {
       return saveFailed(errText(err));
@@ -215,6 +257,10 @@ export function createUserConfigStore(deps: UserConfigStoreDeps = {}): UserConfi
   }
 
   function updateUserConfig(patch: ConfigPatch, ws: ConfigWorkspace = workspace): UserConfig {
+    if (configPatchRefusal(patch) !== null) {
+      log("config-patch-refused", "too-deep");
+      return loadUserConfig(ws);
+    }
     const { cfg, read } = loadWithState(ws);
     if (read.state === "unreadable") {
       saveFailed(unreadableMessage(ws.configPath, read.code));

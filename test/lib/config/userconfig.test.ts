@@ -9,7 +9,12 @@ import {
 } from "../../../app/lib/config/defaults.ts";
 import * as config from "../../../app/lib/config/index.ts";
 import { mergeCrm, mergeProfile, normalizeUsers } from "../../../app/lib/config/sections.ts";
-import { type ConfigWorkspace, createUserConfigStore } from "../../../app/lib/config/userconfig.ts";
+import {
+  type ConfigWorkspace,
+  configPatchRefusal,
+  createUserConfigStore,
+  PATCH_TOO_DEEP,
+} from "../../../app/lib/config/userconfig.ts";
 import type { SyncFs, Sys } from "../../../app/lib/sys.ts";
 import { tempDir } from "../../support/tmp.ts";
 import { fsError, sysWith } from "./fault-sys.ts";
@@ -282,6 +287,44 @@ describe("saving and patching", () => {
     expect(read(ws.configPath)).toBe(before);
     expect(s.lines).toHaveLength(2);
     expect(s.lines[0]).toMatch(/^config-save-failed "ENOSPC: injected failure"$/);
+  });
+});
+
+describe("a patch nested too deeply", () => {
+  /** A list holding a list ... `levels` deep, so the file holding it nests `levels + 1` deep. */
+  const nested = (levels: number): unknown => {
+    let v: unknown = "x";
+    for (let i = 0; i < levels; i++) v = [v];
+    return v;
+  };
+
+  it.each([
+    ["one level past what the file may hold", nested(64)],
+    ["deep enough to overflow a recursive walk", nested(200_000)],
+  ])("%s is refused with its sentence and nothing is written", (_label, deep) => {
+    const ws = standalone();
+    write(ws.configPath, { chime: false, language: "de" });
+    const before = read(ws.configPath);
+    const s = store();
+    expect(configPatchRefusal({ autoRecord: true, micIgnoreApps: deep })).toBe(PATCH_TOO_DEEP);
+    const cfg = s.updateUserConfig({ autoRecord: true, micIgnoreApps: deep } as never, ws);
+    expect(cfg).toMatchObject({ chime: false, language: "de", autoRecord: false });
+    expect(read(ws.configPath)).toBe(before);
+    // the settings survive the next read: nothing counts as damaged
+    expect(s.loadUserConfig(ws)).toMatchObject({ chime: false, language: "de" });
+    expect(fs.existsSync(`${ws.configPath}.corrupt`)).toBe(false);
+  });
+
+  it("the deepest value the file can hold is saved and read back; sharing is not depth", () => {
+    const ws = standalone();
+    const s = store();
+    // 40 levels of two references to one object: shallow enough, and walked without blowing up
+    let shared: unknown = { leaf: 1 };
+    for (let i = 0; i < 40; i++) shared = { a: shared, b: shared };
+    expect(configPatchRefusal({ micIgnoreApps: shared })).toBe(null);
+    s.updateUserConfig({ micIgnoreApps: nested(63) } as never, ws);
+    expect(s.loadUserConfig(ws).micIgnoreApps).toEqual(nested(63));
+    expect(s.lines).toEqual([]);
   });
 });
 
