@@ -133,6 +133,8 @@ export const ALLOWED_TAGS: ReadonlySet<string> = new Set([
   "<li>",
   '<li class="task">',
   "</li>",
+  "<label>",
+  "</label>",
   '<input type="checkbox" disabled>',
   '<input type="checkbox" disabled checked>',
   '<p class="tline">',

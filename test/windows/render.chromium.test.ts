@@ -105,7 +105,7 @@ it("the rendered corpus runs nothing and shows every line as text", async () => 
   expect(await pwned(page)).toBeNull();
   expect(dialogs).toEqual([]);
   expect(errors).toEqual([]);
-  expect(seen.tags).toEqual(["h1", "h2", "h3", "input", "li", "p", "span", "ul"]);
+  expect(seen.tags).toEqual(["h1", "h2", "h3", "input", "label", "li", "p", "span", "ul"]);
   expect(seen.attributes).toEqual(["checked", "class", "disabled", "type"]);
   expect(seen.handlers).toEqual([]);
   // the renderer writes no address at all

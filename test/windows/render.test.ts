@@ -14,8 +14,8 @@ const own = (time: string, who: string, text: string) =>
   `<p class="tline"><span class="tline-time">${time}</span> <span class="tline-own">${who}:</span> ${text}</p>`;
 const other = (time: string, who: string, text: string) =>
   `<p class="tline"><span class="tline-time">${time}</span> <span class="tline-other">${who}:</span> ${text}</p>`;
-const BOX = '<input type="checkbox" disabled>';
-const TICKED = '<input type="checkbox" disabled checked>';
+const BOX = '<label><input type="checkbox" disabled>';
+const TICKED = '<label><input type="checkbox" disabled checked>';
 
 /** The text a browser shows for the markup: the renderer's own tags dropped, the five escapes read back. */
 function visible(html: string): string {
@@ -73,16 +73,20 @@ describe("mdToHtml", () => {
     ["indented heading", " # x", "<p> # x</p>"],
     ["heading keeps inner blanks", "##  two  blanks", "<h2> two  blanks</h2>"],
     // lists
-    ["ticked X", "- [X] Send the quote", `<ul><li class="task">${TICKED} Send the quote</li></ul>`],
-    ["ticked x", "- [x] Done", `<ul><li class="task">${TICKED} Done</li></ul>`],
-    ["unticked", "- [ ] Call back", `<ul><li class="task">${BOX} Call back</li></ul>`],
+    ["ticked X", "- [X] Send the quote", `<ul><li class="task">${TICKED} Send the quote</label></li></ul>`],
+    ["ticked x", "- [x] Done", `<ul><li class="task">${TICKED} Done</label></li></ul>`],
+    ["unticked", "- [ ] Call back", `<ul><li class="task">${BOX} Call back</label></li></ul>`],
     ["another letter is a bullet", "- [y] x", "<ul><li>[y] x</li></ul>"],
     ["a task without text is a bullet", "- [ ] ", "<ul><li>[ ]</li></ul>"],
     ["star task is a bullet", "* [x] a", "<ul><li>[x] a</li></ul>"],
     ["one list", "* one\n- two", "<ul><li>one</li><li>two</li></ul>"],
     ["a blank line makes two lists", "* one\n\n- two", "<ul><li>one</li></ul><ul><li>two</li></ul>"],
     ["a blank-only line makes two lists", "* one\n   \n- two", "<ul><li>one</li></ul><ul><li>two</li></ul>"],
-    ["tasks and bullets share a list", "- a\n- [ ] b", `<ul><li>a</li><li class="task">${BOX} b</li></ul>`],
+    [
+      "tasks and bullets share a list",
+      "- a\n- [ ] b",
+      `<ul><li>a</li><li class="task">${BOX} b</label></li></ul>`,
+    ],
     [
       "a speaker line closes the list",
       "- a\n[0:00:01] Me: b",
@@ -109,7 +113,7 @@ describe("mdToHtml", () => {
     ["entities escaped once", "&amp; & \"q\" 'a'", "<p>&amp;amp; &amp; &quot;q&quot; &#39;a&#39;</p>"],
     ["escaped label and rest", "[0:00:01] <b>: <i>&", other("0:00:01", "&lt;b&gt;", "&lt;i&gt;&amp;")],
     ["escaped heading", "# a<b>", "<h1>a&lt;b&gt;</h1>"],
-    ["escaped task", "- [x] <b>'", `<ul><li class="task">${TICKED} &lt;b&gt;&#39;</li></ul>`],
+    ["escaped task", "- [x] <b>'", `<ul><li class="task">${TICKED} &lt;b&gt;&#39;</label></li></ul>`],
   ])("%s", (_name, text, html) => {
     expect(mdToHtml(text, ME)).toBe(html);
   });
@@ -128,8 +132,8 @@ describe("mdToHtml", () => {
     ].join("\n");
     expect(mdToHtml(notes, ME)).toBe(
       "<h2>TL;DR</h2><ul><li>Intro call with Northwind</li></ul><h2>Action items</h2>" +
-        `<ul><li class="task">${BOX} Tovin: send the quote (due: 2025-03-07)</li>` +
-        `<li class="task">${TICKED} Ana: book the demo</li></ul>` +
+        `<ul><li class="task">${BOX} Tovin: send the quote (due: 2025-03-07)</label></li>` +
+        `<li class="task">${TICKED} Ana: book the demo</label></li></ul>` +
         "<h2>Notes</h2><h3>[0:12:40] Pricing</h3><p>Price is 40 per seat.</p>",
     );
   });

@@ -116,8 +116,9 @@ export function mdToHtml(text: unknown, ownerNames: unknown = OWNER_NAMES): stri
     const task = TASK.exec(line);
     if (task) {
       const ticked = task[1] === "x" || task[1] === "X";
+      // the label ties the box to its text, so a screen reader names it by the item
       const box = `<input type="checkbox" disabled${ticked ? " checked" : ""}>`;
-      entry(`<li class="${RENDER_CLASSES.task}">${box} ${esc(task[2])}</li>`);
+      entry(`<li class="${RENDER_CLASSES.task}"><label>${box} ${esc(task[2])}</label></li>`);
       continue;
     }
     if (line.startsWith("- ") || line.startsWith("* ")) {
