@@ -62,6 +62,28 @@ module.exports = {
       to: { path: "^app/(main|lib|platform)/", dependencyTypesNot: ["type-only"] },
     },
     {
+      name: "features-installed-by-the-shell-only",
+      comment:
+        "a feature's install module is imported by the shell's FEATURES list alone; features reach one " +
+        "another through the services' links, never by importing another feature's install",
+      severity: "error",
+      from: { path: "^app/", pathNot: "^app/main/shell/" },
+      to: { path: "^app/main/[^/]+/feature[.]ts$" },
+    },
+    {
+      name: "shell-stays-below-the-features",
+      comment:
+        "the shell builds only what every feature shares: it loads no feature's code but its install " +
+        "module (the shapes it publishes in links are type-only imports, erased at run time)",
+      severity: "error",
+      from: { path: "^app/main/shell/" },
+      to: {
+        path: "^app/main/[^/]+/",
+        pathNot: "^app/main/(shell/|[^/]+/feature[.]ts$)",
+        dependencyTypesNot: ["type-only"],
+      },
+    },
+    {
       name: "no-circular",
       severity: "error",
       from: {},

@@ -68,6 +68,9 @@ export const recordingFeature = defineFeature({
   install(ctx) {
     // the hooks other features own are looked up at each call, so their order of installation is free
     ctx.links.recording = createRecordingState();
+    // every hook no feature has set yet starts as its no-op; the features that own one set it later
+    const hooks = ctx.links.recordingHooks as unknown as Record<string, unknown>;
+    for (const [name, fn] of Object.entries(NO_RECORDING_HOOKS)) hooks[name] ??= fn;
     const { controller, capture } = createRecording(ctx, ctx.links.recordingHooks);
     ctx.links.recorder = controller;
     linked(ctx, "ui").tray.connectRecording({

@@ -14,7 +14,7 @@ import type { MediaServer } from "../media/media-server.ts";
 import type { NotesRetries } from "../processing/notes-retries.ts";
 import type { WorkQueue } from "../processing/work-queue.ts";
 import type { RecordingController } from "../recording/controller.ts";
-import { NO_RECORDING_HOOKS, type RecordingHooks, type RecordingState } from "../recording/types.ts";
+import type { RecordingHooks, RecordingState } from "../recording/types.ts";
 import type { DisplayMaps } from "../screen/display-map.ts";
 import type { Hotkey } from "../settings/hotkey.ts";
 import type { ToolsDriver, ToolsDriverOptions } from "../tools/tools.ts";
@@ -34,7 +34,7 @@ export interface FeatureLinks {
   tools: ToolsDriver | null;
   /**
    * The recording controller's hooks, looked up at every call: a feature that owns one sets it when it
-   * is installed, and until then it is a no-op.
+   * is installed, and until then it is the recording feature's no-op.
    */
   readonly recordingHooks: RecordingHooks;
   /** The record hotkey, once the settings feature has built it (the schedule's start line names its key). */
@@ -91,7 +91,8 @@ export function createShellServices(opts: ServiceOptions, _ctx: StartupContext):
     mediaServer: null,
     recording: null,
     tools: null,
-    recordingHooks: { ...NO_RECORDING_HOOKS },
+    // filled with the no-op defaults by the recording feature, installed before any feature sets or calls one
+    recordingHooks: {} as RecordingHooks,
     recorder: null,
     detection: null,
     screenVideo: null,

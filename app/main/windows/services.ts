@@ -1,7 +1,13 @@
 // The window manager, notifications and the tray: built once by the windows feature, the first one
 // installed, and published to the other features through `links.ui`.
-import type { AppWindow } from "../../platform/types.ts";
-import type { FeatureContext } from "../shell/features.ts";
+import type { Workspace } from "../../lib/config/workspace.ts";
+import type { LogFn } from "../../lib/log.ts";
+import type { MeetingStore } from "../../lib/meetings/index.ts";
+import type { AppWindow, Platform } from "../../platform/types.ts";
+import type { NotesRetries } from "../processing/notes-retries.ts";
+import type { OwnWindows } from "../shell/gate.ts";
+import type { StartupContext } from "../shell/startup.ts";
+import type { Timers } from "../shell/timers.ts";
 import { createNotifier, type Notify } from "./notify.ts";
 import { createTrayController, pendingNotesMeetings, type TrayController } from "./tray.ts";
 import { createWindowManager, type WindowManager } from "./windows.ts";
@@ -16,7 +22,21 @@ export interface WindowServices {
   openSettingsAt(section?: string): AppWindow | null;
 }
 
-export function createWindowServices(ctx: FeatureContext): WindowServices {
+export interface WindowServicesDeps {
+  platform: Platform;
+  workspace: Readonly<Workspace>;
+  appDir: string;
+  log: LogFn;
+  timers: Timers;
+  startup: StartupContext;
+  windows: OwnWindows;
+  meetings: MeetingStore;
+  /** The notes retries, looked up when the tray's "Retry the notes now" is chosen. */
+  links: { readonly notesRetries: Pick<NotesRetries, "retryPendingNotesNow"> | null };
+  pageExists: (file: string) => boolean;
+}
+
+export function createWindowServices(ctx: WindowServicesDeps): WindowServices {
   const { platform, workspace, log, startup, meetings, links } = ctx;
   const appState = startup.store.appState;
   const saveState = () => startup.store.saveState();
