@@ -44,6 +44,7 @@ export const NOTES_ERROR_CODES = Object.freeze([
   "network",
   "empty",
   "other",
+  "refused",
 ] as const);
 export type NotesErrorCode = (typeof NOTES_ERROR_CODES)[number];
 
@@ -82,6 +83,7 @@ const SENTENCES: Readonly<Record<NotesErrorCode, string>> = Object.freeze({
   empty: "There was nothing in this recording to write notes from.",
   other:
     "The notes could not be written because of an unexpected problem. Press Generate notes to try again.",
+  refused: "The AI service declined to write notes for this meeting, so none were made.",
 });
 
 const isNotesCode = (code: unknown): code is NotesErrorCode =>
@@ -96,6 +98,47 @@ export function notesFailure(code: unknown, at: Date | number | string = Date.no
   return { code: c, message: SENTENCES[c], at: new Date(at).toISOString() };
 }
 
+/** Requests per notes call: the first and at most one retry. */
+export const NOTES_ATTEMPTS = 2;
+
+/**
+ * How long to wait before retrying a failed request, or null when the failure is not one a retry may
+ * mend: a dropped connection or time-out, 408, 409, 429 and 5xx (unless the service says not to
+ * retry). The service's own wait (`retry-after-ms`, `retry-after` in seconds or as a date) is taken
+ * as given, however long; without one, half a second.
+ */
+export function retryWaitMs(err: unknown, nowMs: number = Date.now()): number | null {
+  const e = asObj(err);
+  if (!e) return null;
+  const name = typeof e.name === "string" ? e.name : "";
+  const status = typeof e.status === "number" ? e.status : 0;
+  const headers = e.headers as { get?: (name: string) => string | null } | undefined;
+  const header = (h: string): string | null => {
+    try {
+      return typeof headers?.get === "function" ? headers.get(h) : null;
+    } catch {
+      return null;
+    }
+  };
+  if (status === 0) return /connection/i.test(name) ? DEFAULT_RETRY_WAIT_MS : null;
+  const should = header("x-should-retry");
+  if (should === "false") return null;
+  if (should !== "true" && !(status === 408 || status === 409 || status === 429 || status >= 500))
+    return null;
+  const ms = Number.parseFloat(header("retry-after-ms") ?? "");
+  if (Number.isFinite(ms) && ms > 0) return ms;
+  const after = header("retry-after");
+  if (after) {
+    const seconds = Number.parseFloat(after);
+    const fromDate = Date.parse(after) - nowMs;
+    const asked = Number.isFinite(seconds) ? seconds * 1000 : fromDate;
+    if (Number.isFinite(asked) && asked > 0) return asked;
+  }
+  return DEFAULT_RETRY_WAIT_MS;
+}
+
+const DEFAULT_RETRY_WAIT_MS = 500;
+
 /** Failures that may pass by themselves; the others fail the same way every time. */
 export function notesRetryWorthwhile(code: unknown): boolean {
   return code === "rate-limited" || code === "timeout" || code === "network" || code === "other";
@@ -104,8 +147,10 @@ export function notesRetryWorthwhile(code: unknown): boolean {
 const asObj = (v: unknown): Record<string, unknown> | null =>
   typeof v === "object" && v !== null ? (v as Record<string, unknown>) : null;
 
+// A spending limit the owner set on the account ("You have reached your specified API usage limits. You
+// will regain access on <date>") fails every call until that date, exactly like an empty account.
 const OUT_OF_CREDIT =
-  /credit balance|out of credit|insufficient (?:funds|credit|quota)|billing|payment required/;
+  /credit balance|out of credit|insufficient (?:funds|credit|quota)|billing|payment required|reached your (?:specified )?api usage limit/;
 const KEY_REJECTED = /invalid x-api-key|authentication_error|invalid api key|permission_error/;
 const RATE = /rate.?limit|overloaded/;
 const TIMEOUT = /timeout|timed out|etimedout/;
@@ -416,7 +461,8 @@ export function createNotes(deps: NotesDeps = {}): Notes {
       apiKey: key,
       authToken: null,
       baseURL,
-      maxRetries: 1,
+      // the one retry is made here (see `generateNotes`), so its wait counts against the call's time-out
+      maxRetries: 0,
       timeout: NOTES_TIMEOUT_MS,
     });
     kept = { key, client };
@@ -508,20 +554,39 @@ export function createNotes(deps: NotesDeps = {}): Notes {
     const onRequest = options.onRequest;
     if (onRequest) safely(() => onRequest({ ...record }));
 
+    // The whole call, both attempts and the wait between them, stays inside the time-out: a service
+    // that asks for a longer wait (a 429 with a Retry-After of an hour) ends the call now, as the
+    // passing failure it is, instead of holding the work queue for that long.
+    const budgetMs = options.timeoutMs ?? NOTES_TIMEOUT_MS;
+    const deadline = Date.now() + budgetMs;
     let answer: Anthropic.Message;
-    try {
-      answer = await client.messages.create(
-        {
-          model: options.model || DEFAULT_NOTES_MODEL,
-          max_tokens: NOTES_MAX_TOKENS,
-          system: notesSystemPrompt(profile()),
-          messages: [{ role: "user", content }],
-        },
-        { timeout: options.timeoutMs ?? NOTES_TIMEOUT_MS, maxRetries: 1 },
-      );
-    } catch (err) {
-      const message = err instanceof Error ? err.message : String(err);
-      return fail(classifyNotesError(err), quoted(message, 200));
+    for (let attempt = 1; ; attempt++) {
+      try {
+        answer = await client.messages.create(
+          {
+            model: options.model || DEFAULT_NOTES_MODEL,
+            max_tokens: NOTES_MAX_TOKENS,
+            system: notesSystemPrompt(profile()),
+            messages: [{ role: "user", content }],
+          },
+          { timeout: Math.max(1, deadline - Date.now()), maxRetries: 0 },
+        );
+        break;
+      } catch (err) {
+        const message = err instanceof Error ? err.message : String(err);
+        const wait = attempt < NOTES_ATTEMPTS ? retryWaitMs(err) : null;
+        if (wait === null) return fail(classifyNotesError(err), quoted(message, 200));
+        if (Date.now() + wait >= deadline) {
+          const asked = `${message} (retry asked after ${Math.ceil(wait / 1000)} s)`;
+          return fail(classifyNotesError(err), quoted(asked, 200));
+        }
+        await new Promise((resolve) => setTimeout(resolve, wait));
+      }
+    }
+
+    if (answer.stop_reason === "refusal") {
+      // The fragment before a refusal is not notes; the same request is declined the same way again.
+      return fail("refused", "stop=refusal");
     }
 
     // An answer without notes after a transcript was sent is a failed call that a retry may mend; only

@@ -27,6 +27,7 @@ import {
   STAND_IN_NOTES,
   startModelService,
 } from "../../support/loopback-services.ts";
+import { realFixture } from "../../support/real-fixtures.ts";
 import { tempDir } from "../../support/tmp.ts";
 
 const PROFILE: Partial<Profile> = {
@@ -206,6 +207,94 @@ describe("the notes request", () => {
     });
     expect(out).toEqual({ title: null, body: "Some notes, partly" });
     expect(lines).toContainEqual(["notes-truncated", "t", "thinking=9000"]);
+  });
+});
+
+describe("the service's real answers", () => {
+  type ErrorRow = { name: string; status: number; headers?: Record<string, string>; body: string };
+  const errors = realFixture<ErrorRow[]>("messages-errors.json");
+  const answers = realFixture<{ name: string; body: unknown }[]>("messages-answers.json");
+  const replyOf = (row: ErrorRow): Reply => ({
+    status: row.status,
+    json: JSON.parse(row.body),
+    headers: { "retry-after-ms": "", ...row.headers },
+  });
+
+  it("codes every published error answer, and a reached spending limit is out of credit, not retried", async () => {
+    const expected: Record<string, string> = {
+      overloaded: "rate-limited",
+      "rate-limit": "rate-limited",
+      "rate-limit-retry-after": "rate-limited",
+      "credit-balance": "out-of-credit",
+      "spend-limit": "out-of-credit",
+      "invalid-key": "key-rejected",
+      "internal-error": "network",
+      "request-too-large": "other",
+    };
+    expect(errors.map((r) => r.name).sort()).toEqual(Object.keys(expected).sort());
+    for (const row of errors) {
+      const service = await startModelService();
+      service.queue(replyOf(row), replyOf(row));
+      const { notes } = setUp(service);
+      const out = await notes.generateNotes(META, "[0:00:01] Dana: Hi.", "", { timeoutMs: 2_000 });
+      expect(out, row.name).toBeNull();
+      const code = notes.lastNotesFailure()?.code;
+      expect(code, row.name).toBe(expected[row.name]);
+      expect(notesRetryWorthwhile(code), row.name).toBe(
+        !["out-of-credit", "key-rejected"].includes(code ?? ""),
+      );
+      await service.close();
+    }
+  }, 60_000);
+
+  it("a refusal with a fragment of text is a failure of its own that nothing retries", async () => {
+    const refusal = answers.find((a) => a.name === "refusal");
+    const service = await startModelService();
+    service.queue({ status: 200, json: refusal?.body });
+    const { notes, lines } = setUp(service);
+    expect(await notes.generateNotes(META, "[0:00:01] Dana: Hi.", "")).toBeNull();
+    expect(notes.lastNotesFailure()?.code).toBe("refused");
+    expect(notesRetryWorthwhile("refused")).toBe(false);
+    expect(notesFileContent(META, null, notes.lastNotesFailure())).toContain("declined to write notes");
+    expect(lines).toContainEqual(["notes-failed", "-", "refused", "stop=refusal"]);
+  });
+
+  it("bounds the whole call, waits included, by its time-out: a longer Retry-After ends it as retryable", async () => {
+    const row = errors.find((r) => r.name === "rate-limit-retry-after") as ErrorRow;
+    const cases: [string, Record<string, string>, number, string | null][] = [
+      ["an hour", { "retry-after": "3600" }, 1, "rate-limited"],
+      [
+        "a date next week",
+        { "retry-after": new Date(Date.now() + 7 * 86_400_000).toUTCString() },
+        1,
+        "rate-limited",
+      ],
+      ["past the 32-bit timer", { "retry-after-ms": String(2 ** 33) }, 1, "rate-limited"],
+      ["one second, within the time-out", { "retry-after": "1" }, 2, null],
+    ];
+    for (const [name, headers, requests, code] of cases) {
+      const service = await startModelService();
+      service.queue({ ...replyOf(row), headers: { ...replyOf(row).headers, ...headers } });
+      const { notes } = setUp(service);
+      const started = Date.now();
+      const out = await notes.generateNotes(META, "[0:00:01] Dana: Hi.", "", { timeoutMs: 3_000 });
+      expect(Date.now() - started, name).toBeLessThan(2_900);
+      expect(service.requests.length, name).toBe(requests);
+      expect(out === null ? notes.lastNotesFailure()?.code : null, name).toBe(code);
+      if (code) expect(notesRetryWorthwhile(code)).toBe(true);
+      await service.close();
+    }
+  }, 30_000);
+
+  it("a first attempt that uses up the time-out gets no second one", async () => {
+    const service = await startModelService();
+    service.queue({ hang: true }, { hang: true });
+    const { notes } = setUp(service);
+    const started = Date.now();
+    expect(await notes.generateNotes(META, "[0:00:01] Dana: Hi.", "", { timeoutMs: 400 })).toBeNull();
+    expect(Date.now() - started).toBeLessThan(1_500);
+    expect(notes.lastNotesFailure()?.code).toBe("timeout");
+    expect(service.requests.length).toBe(1);
   });
 });
 
