@@ -17,6 +17,8 @@ export interface SeenRequest {
 /** What a stand-in does with one request. */
 export type Reply =
   | { status: number; json: unknown; headers?: Record<string, string> }
+  /** A body sent as it is (text that need not be JSON). */
+  | { status: number; raw: string; headers?: Record<string, string> }
   /** Never answers: the client's time-out has to end it. */
   | { hang: true }
   /** Closes the connection without an answer. */
@@ -32,7 +34,9 @@ export interface StandIn {
   close(): Promise<void>;
 }
 
-async function startStandIn(fallback: (req: SeenRequest) => Reply): Promise<StandIn> {
+/** The core every stand-in here is built on: `fallback` answers whatever the queue does not. A fallback
+ * that stores a write and then answers `{ drop: true }` is a write whose answer was lost. */
+export async function startStandIn(fallback: (req: SeenRequest) => Reply): Promise<StandIn> {
   const requests: SeenRequest[] = [];
   const pending: Reply[] = [];
   const hanging = new Set<() => void>();
@@ -69,7 +73,7 @@ async function startStandIn(fallback: (req: SeenRequest) => Reply): Promise<Stan
         "retry-after-ms": "1",
         ...reply.headers,
       });
-      res.end(JSON.stringify(reply.json));
+      res.end("raw" in reply ? reply.raw : JSON.stringify(reply.json));
     });
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
