@@ -12,6 +12,7 @@ export {
   RENAME_RETRY_WAITS_MS,
   renameWithRetryOn,
 } from "./atomic.ts";
+export { RECAP_DRAFT_FILE } from "./files.ts";
 export {
   ARCHIVE_DIR_NAME,
   fileNumber,

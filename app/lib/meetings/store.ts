@@ -11,6 +11,7 @@ import { type AtomicPolicy, attemptsSteps, runAwaiting, runBlocking, type Waits 
 import { type LogFn, log as mainLog } from "../log.ts";
 import { errCode, existsSafe, processRunning, realSys, type Sys, stripBom } from "../sys.ts";
 import { createMeetingWriter, MEETING_WRITE_POLICY, type MeetingWriter, tempFilePid } from "./atomic.ts";
+import { RECAP_DRAFT_FILE } from "./files.ts";
 import {
   ARCHIVE_DIR_NAME,
   createMeetingDir,
@@ -585,7 +586,7 @@ export function createMeetingStore(deps: MeetingStoreDeps): MeetingStore {
         notes: text("notes.md"),
         transcript: text("transcript.md"),
         roughNotes: text("rough-notes.md"),
-        recapDraft: text("recap-email.md"),
+        recapDraft: text(RECAP_DRAFT_FILE),
         hasAudio: playable(path.join(dir, "mixed.m4a")),
         hasReplay: playable(path.join(dir, "replay.mp4")),
         frames: keptFrames(dir, meta.frames),
