@@ -45,6 +45,13 @@ export type ProgressFn = (pct: number, bytes: number, total: number) => void;
 export const STALL_MS = 60_000;
 export const PART_SUFFIX = ".part";
 export const STALLED_REASON = "download stalled";
+/** The most any download may bring when its spec pins no size. */
+export const MAX_DOWNLOAD_BYTES = 2 * 1024 * 1024 * 1024;
+
+/** The size past which a transfer is not the pinned file: its pinned size, else the hard cap. Pure. */
+export function sizeLimit(bytes: number): number {
+  return Number.isFinite(bytes) && bytes > 0 ? bytes : MAX_DOWNLOAD_BYTES;
+}
 
 export interface DownloadOptions {
   fetch: FetchFn;
@@ -203,6 +210,13 @@ async function transfer(
   const length = Number.parseInt(res.headers.get("content-length") ?? "", 10);
   const sent = Number.isFinite(length) && length >= 0 ? length : null;
   const total = resume ? have + (sent ?? opts.bytes) : (sent ?? opts.bytes);
+  // an answer longer than the pinned file is not that file, however long the server would go on
+  const limit = sizeLimit(opts.bytes);
+  if (sent !== null && have + sent > limit) {
+    cancelBody(res);
+    await removeFile(part);
+    throw tooLong(url, limit, resume);
+  }
 
   const out = createWriteStream(part, { flags: resume ? "a" : "w" });
   let writeError: unknown = null;
@@ -221,12 +235,17 @@ async function transfer(
 
   const reader = res.body.getReader();
   let readError: unknown = null;
+  let overLimit = false;
   try {
     for (;;) {
       const { done, value } = await Promise.race([reader.read(), writeFailed, aborted]);
       if (done) break;
       arm();
       bytes += value.byteLength;
+      if (bytes > limit) {
+        overLimit = true;
+        break;
+      }
       if (!out.write(value)) {
         await Promise.race([new Promise<void>((resolve) => out.once("drain", () => resolve())), writeFailed]);
       }
@@ -240,6 +259,13 @@ async function transfer(
     readError = err;
   }
 
+  if (overLimit && readError === null) {
+    reader.cancel().catch(() => {});
+    out.destroy();
+    await closed;
+    await removeFile(part);
+    throw tooLong(url, limit, resume);
+  }
   if (readError !== null) {
     reader.cancel().catch(() => {});
     // the chunks already taken in still reach the part, so the next try resumes after them
@@ -267,11 +293,22 @@ async function transfer(
   return { resumed: resume };
 }
 
+function tooLong(url: string, limit: number, resumed: boolean): ToolsError {
+  return new ToolsError("checksum", `download for ${url} runs past the expected ${limit} bytes`, { resumed });
+}
+
 const SHA256_RE = /^[0-9a-f]{64}$/;
 
-/** The addresses of a spec, in the order they are tried. */
-export const specUrls = (spec: Pick<DownloadSpec, "url" | "urls">): string[] =>
-  spec.urls && spec.urls.length > 0 ? [...spec.urls] : spec.url ? [spec.url] : [];
+/**
+ * The addresses of a spec, in the order they are tried. The list starts with the primary address; a
+ * spec whose primary was replaced (a copy pointed at another host) without its list is that address
+ * alone, so the old host's addresses never follow a changed primary.
+ */
+export function specUrls(spec: Pick<DownloadSpec, "url" | "urls">): string[] {
+  const list = spec.urls ?? [];
+  if (list.length > 0 && (!spec.url || list[0] === spec.url)) return [...list];
+  return spec.url ? [spec.url] : [];
+}
 
 async function verifyAndPromote(
   spec: DownloadSpec,

@@ -9,6 +9,7 @@ export const TOOLS_ERROR_KINDS = Object.freeze([
   "access-denied",
   "checksum",
   "http",
+  "redirects",
   "extract",
   "no-whisper",
   "other",
@@ -75,6 +76,9 @@ const CONNECTION_CODES = new Set([
   "EPIPE",
 ]);
 
+/** How the HTTP clients report a chain of redirects that never ends in the file. */
+const REDIRECT_WORDS = ["redirect count exceeded", "too many redirects", "err_too_many_redirects"];
+
 const NETWORK_WORDS = ["fetch failed", "terminated", "stalled", "socket", "network", "other side closed"];
 
 /** The failure and its nested causes, five at most. */
@@ -121,6 +125,8 @@ export function classifyToolsError(err: unknown): ToolsErrorKind {
     /self.signed/.test(text)
   )
     return "blocked";
+  // a redirect loop fails as a generic "fetch failed": it is the host's fault, not the connection's
+  if (REDIRECT_WORDS.some((w) => text.includes(w))) return "redirects";
   // the HTTP client's own connection-layer codes all begin UND_ERR_
   if (codes.some((c) => CONNECTION_CODES.has(c) || c.startsWith("UND_ERR_"))) return "network";
   if (all.some(isAbortLike)) return "network";

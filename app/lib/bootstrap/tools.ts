@@ -21,13 +21,18 @@ import {
 import { classifyToolsError, ToolsError, type ToolsErrorKind } from "./errors.ts";
 import { type ExtractRunners, extractFfmpeg } from "./extract.ts";
 
-// The digests stay empty until the publisher's own published SHA-256 of each exact file is filled in;
-// a spec without a valid digest fails before any request, so an unpinned file is never used.
+// Both files are pinned by the publisher's SHA-256 of the exact file and by its size: an answer that
+// does not match either is deleted and never used, so any further address is safe to try.
+const FFMPEG_URL = "https://www.gyan.dev/ffmpeg/builds/packages/ffmpeg-8.1.2-full_build.zip";
+/** The builder's release mirror of the same archive. */
+const FFMPEG_MIRROR =
+  "https://github.com/GyanD/codexffmpeg/releases/download/8.1.2/ffmpeg-8.1.2-full_build.zip";
+
 export const FFMPEG: Readonly<DownloadSpec> = Object.freeze({
   label: "ffmpeg",
-  url: "https://www.gyan.dev/ffmpeg/builds/packages/ffmpeg-8.1.2-full_build.zip",
-  urls: [],
-  sha256: "",
+  url: FFMPEG_URL,
+  urls: Object.freeze([FFMPEG_URL, FFMPEG_MIRROR]),
+  sha256: "b8cdefab5f50590a076c27c2b56b0294a0e6154faded28ba1ba05ebc4f801f57",
   bytes: 266_085_149,
   inner: ["ffmpeg-8.1.2-full_build/bin/ffmpeg.exe", "ffmpeg-8.1.2-full_build/bin/ffprobe.exe"],
   stripComponents: 2,
@@ -37,7 +42,7 @@ export const MODEL: Readonly<DownloadSpec> = Object.freeze({
   label: "whisper model",
   url: "https://huggingface.co/ggerganov/whisper.cpp/resolve/main/ggml-small.en.bin",
   urls: [],
-  sha256: "",
+  sha256: "c6138d6d58ecc8322097e0f987c32f1be8bb0a18532a3f88f734d1bbf9c41e5d",
   bytes: 487_614_201,
 });
 
@@ -105,6 +110,8 @@ const SENTENCES: Record<ToolsErrorKind, string> = {
   checksum:
     "The downloaded transcription engine did not match the expected file, so it was deleted, and you can click to retry.",
   http: "The download server turned the request down, so click to retry in a little while.",
+  redirects:
+    "The download server kept sending the request on to other addresses instead of sending the file, so click to retry in a little while.",
   extract: "The transcription engine downloaded but could not be unpacked, so click to retry.",
   "no-whisper":
     "The downloaded ffmpeg is missing the speech filter Corvane needs, so local transcription is not available on this computer yet.",

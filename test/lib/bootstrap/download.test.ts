@@ -1,4 +1,5 @@
 import { existsSync, readFileSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import * as http from "node:http";
 import * as net from "node:net";
 import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -184,6 +185,68 @@ describe("transfers that go wrong", () => {
     }
     const closed = await run({ ...specFor("/m"), url: `http://127.0.0.1:${await closedPort()}/m` });
     expect(closed.error?.kind).toBe("network");
+  });
+});
+
+describe("answers that are not the pinned file", () => {
+  /** A loopback host whose every answer is 200 and whose body never ends, with or without a length. */
+  async function endlessHost(length?: number) {
+    let sent = 0;
+    const srv = http.createServer((_req, res) => {
+      res.writeHead(200, length === undefined ? {} : { "content-length": length });
+      const chunk = Buffer.alloc(16 * 1024, 7);
+      const pump = () => {
+        while (!res.destroyed && res.write(chunk)) sent += chunk.length;
+        if (!res.destroyed) res.once("drain", pump);
+      };
+      res.on("close", () => res.removeAllListeners("drain"));
+      pump();
+    });
+    await new Promise<void>((r) => srv.listen(0, "127.0.0.1", r));
+    const { port } = srv.address() as net.AddressInfo;
+    return {
+      url: `http://127.0.0.1:${port}/model`,
+      sent: () => sent,
+      close: () =>
+        new Promise<void>((r) => {
+          srv.close(() => r());
+          srv.closeAllConnections();
+        }),
+    };
+  }
+
+  it.each([
+    ["an endless body", undefined],
+    ["a length longer than the pinned size", 5_000_000],
+  ])(
+    "%s is stopped at the pinned size, its part deleted, as a file that was not the expected one",
+    async (_l, length) => {
+      const h = await endlessHost(length);
+      try {
+        const spec: DownloadSpec = { ...specFor("/unused"), url: h.url, bytes: 300_000 };
+        const r = await run(spec);
+        expect(r.error).toMatchObject({ kind: "checksum", resumed: false });
+        expect(r.error?.message).toContain("past the expected 300000 bytes");
+        expect(existsSync(r.part)).toBe(false);
+        expect(existsSync(r.dest)).toBe(false);
+        // the server was cut off near the limit, not left to fill the disk
+        expect(h.sent()).toBeLessThan(20_000_000);
+      } finally {
+        await h.close();
+      }
+    },
+  );
+
+  it("a redirect loop fails as its own kind, and the next address is still tried", async () => {
+    host.behaviour.set("/loop", { redirectTo: "/loop" });
+    const looped = await run({ ...specFor("/m"), url: host.url("/loop") });
+    expect(looped.error?.kind).toBe("redirects");
+    expect(looped.requests.length).toBeLessThanOrEqual(21);
+
+    const good = specFor("/after-loop");
+    const r = await run({ ...good, urls: [host.url("/loop"), host.url("/after-loop")] });
+    expect(r.error).toBeNull();
+    expect(readFileSync(r.dest).equals(MODEL)).toBe(true);
   });
 });
 

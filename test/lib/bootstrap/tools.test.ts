@@ -13,11 +13,13 @@ import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   createToolsDownload,
+  DEFAULT_SPECS,
   type EnsureOptions,
   EXTRACT_HEADROOM,
   type FetchFn,
   FFMPEG,
   MODEL,
+  specUrls,
   type ToolSpecs,
   type ToolsState,
   toolsSentence,
@@ -368,6 +370,16 @@ describe("failures and retries", () => {
     expect(r.fetches).toHaveLength(1);
   });
 
+  it("a redirect loop fails at once with its own sentence, not as a dropped connection", async () => {
+    host.behaviour.set("/loop.zip", { redirectTo: "/loop.zip" });
+    const r = rig({ specs: specs({ ffmpeg: host.url("/loop.zip") }) });
+    const answer = await r.tools.ensureTools(r.opts);
+    expect(answer).toEqual({ ok: false, kind: "redirects", error: toolsSentence("redirects") });
+    expect(toolsSentence("redirects")).not.toBe(toolsSentence("network"));
+    expect(r.fetches).toHaveLength(1);
+    expect(r.clock.pending()).toEqual([]);
+  });
+
   it("too little free space fails before any request, naming what the run needs", async () => {
     const r = rig({ free: 1000 });
     const answer = await r.tools.ensureTools(r.opts);
@@ -393,6 +405,38 @@ describe("failures and retries", () => {
     expect(r.tools.networkBack()).toBe(true);
     await until(() => r.tools.state().phase === "ready", 5000, "the restarted run");
     expect(readdirSync(r.bin).sort()).toEqual(["ffmpeg.exe", "ffprobe.exe"]);
+  });
+});
+
+describe("the pinned files", () => {
+  it.each(Object.entries(DEFAULT_SPECS))(
+    "%s carries its digest, its size and https addresses only",
+    (_n, spec) => {
+      expect(spec.sha256).toMatch(/^[0-9a-f]{64}$/);
+      expect(spec.bytes).toBeGreaterThan(100_000_000);
+      const urls = specUrls(spec);
+      expect(urls[0]).toBe(spec.url);
+      for (const url of [spec.url, ...spec.urls]) expect(new URL(url).protocol).toBe("https:");
+    },
+  );
+
+  it("a start with the real specs refuses a file served under another digest and keeps nothing", async () => {
+    // every real address is answered by the loopback host under its own path, never requested itself
+    const asked: string[] = [];
+    host.files.set(new URL(FFMPEG.url).pathname, zipBody);
+    host.files.set(new URL(FFMPEG.urls[1] ?? "").pathname, zipBody);
+    const r = rig({ specs: DEFAULT_SPECS as ToolSpecs });
+    r.opts.fetch = (url, init) => {
+      asked.push(url);
+      return fetch(host.url(new URL(url).pathname), init);
+    };
+    const answer = await r.tools.ensureTools(r.opts);
+    expect(answer).toEqual({ ok: false, kind: "checksum", error: toolsSentence("checksum") });
+    // the builder first, then its mirror; the model is never reached
+    expect(asked).toEqual([...FFMPEG.urls]);
+    const kept = (dir: string) => (existsSync(dir) ? readdirSync(dir) : []);
+    expect(kept(r.bin)).toEqual([]);
+    expect(kept(path.dirname(r.ws.whisperModel))).toEqual([]);
   });
 });
 
