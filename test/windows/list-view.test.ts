@@ -4,6 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { MeetingListItem, SearchHit } from "../../app/bridge/contract.ts";
 import {
+  createCoalesced,
   createSearch,
   DEFAULT_FRAME,
   fmtDate,
@@ -399,6 +400,43 @@ describe("record button", () => {
     ["a refusal keeps the last state", recording, { ok: false, reason: "not-allowed" }, recording],
   ])("%s", (_, last, answer, next) => {
     expect(nextRecordState(last, answer)).toEqual(next);
+  });
+});
+
+describe("re-listing", () => {
+  it("runs one at a time and folds every request made meanwhile into one more run", async () => {
+    const runs: { want: boolean; end: (fail?: boolean) => void }[] = [];
+    const relist = createCoalesced<boolean>(
+      (want) =>
+        new Promise<void>((resolve, reject) =>
+          runs.push({ want, end: (fail) => (fail ? reject(new Error("down")) : resolve()) }),
+        ),
+      (a, b) => a && b,
+    );
+    const settled: string[] = [];
+    const ask = (name: string, want = true) => void relist(want).then(() => settled.push(name));
+    const tick = () => new Promise((r) => setTimeout(r, 0));
+
+    ask("a");
+    for (const name of ["b", "c", "d"]) ask(name, name !== "c");
+    await tick();
+    expect(runs.map((r) => r.want)).toEqual([true]);
+    // the first run fails: its caller is done, and the three folded ones get one run, asking to keep
+    runs[0]?.end(true);
+    await tick();
+    expect(settled).toEqual(["a"]);
+    expect(runs.map((r) => r.want)).toEqual([true, false]);
+    ask("e");
+    runs[1]?.end();
+    await tick();
+    expect(settled).toEqual(["a", "b", "c", "d"]);
+    expect(runs).toHaveLength(3);
+    runs[2]?.end();
+    await tick();
+    expect(settled).toEqual(["a", "b", "c", "d", "e"]);
+    // idle again: the next request runs at once
+    ask("f");
+    expect(runs).toHaveLength(4);
   });
 });
 

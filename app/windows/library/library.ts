@@ -77,6 +77,7 @@ import {
 } from "./detail-view.ts";
 import {
   type ContactFilter,
+  createCoalesced,
   createSearch,
   DEFAULT_FRAME,
   keyAction,
@@ -269,17 +270,58 @@ function rowHtml(r: MeetingRow, focusable: boolean): string {
   );
 }
 
-function listBodyHtml(view: ListView): string {
+/** The markup of each row painted last, by its element: a row whose markup is the same is left alone. */
+const paintedRows = new WeakMap<Element, string>();
+
+/**
+ * Brings the list to `rows` (id and markup, in order) by patching: a row whose markup did not change
+ * keeps its element, a changed row is replaced, new rows are put in place and gone rows removed. A
+ * refresh under a stream of changes thus touches only the rows that changed.
+ */
+function patchRows(rows: readonly { id: string; html: string }[]): void {
+  const byRowId = new Map<string, Element>();
+  for (const child of [...el.list.children]) {
+    const id = child instanceof HTMLElement && paintedRows.has(child) ? child.dataset.id : undefined;
+    if (id !== undefined && !byRowId.has(id)) byRowId.set(id, child);
+    else child.remove();
+  }
+  const maker = document.createElement("template");
+  let at: Element | null = el.list.firstElementChild;
+  for (const row of rows) {
+    let node = byRowId.get(row.id);
+    byRowId.delete(row.id);
+    if (!node || paintedRows.get(node) !== row.html) {
+      maker.innerHTML = row.html;
+      const fresh = maker.content.firstElementChild;
+      if (!fresh) continue;
+      paintedRows.set(fresh, row.html);
+      if (node) {
+        if (at === node) at = fresh;
+        node.replaceWith(fresh);
+      }
+      node = fresh;
+    }
+    if (node === at) at = at.nextElementSibling;
+    else el.list.insertBefore(node, at);
+  }
+  for (const gone of byRowId.values()) gone.remove();
+}
+
+function paintListBody(view: ListView): void {
   const body = view.body;
-  if (body.kind === "empty")
-    return `<p class="list-empty">${esc(body.lines[0])}</p><p class="list-empty">${esc(body.lines[1])}</p>`;
-  if (body.kind === "none") return `<p class="list-empty">${esc(body.text)}</p>`;
+  if (body.kind !== "rows") {
+    el.list.innerHTML =
+      body.kind === "empty"
+        ? `<p class="list-empty">${esc(body.lines[0])}</p><p class="list-empty">${esc(body.lines[1])}</p>`
+        : `<p class="list-empty">${esc(body.text)}</p>`;
+    return;
+  }
   // one row takes the Tab key: the selected one, else the first; the arrows move between them
   const tabStop = Math.max(
     0,
     body.rows.findIndex((r) => r.selected),
   );
-  return body.rows.map((r, i) => rowHtml(r, i === tabStop)).join("");
+  patchRows(body.rows.map((r, i) => ({ id: r.id, html: rowHtml(r, i === tabStop) })));
 }
 
 /** Paints the list from the meetings last listed; `clearVanished` as in `listView`. */
@@ -302,22 +344,32 @@ function paintList(clearVanished = true): void {
     el.filterChip.textContent = view.chip.shown ? view.chip.text : "";
   }
   const focus = focusNow();
-  el.list.innerHTML = listBodyHtml(view);
-  if (focus?.key.kind === "row") restoreFocus(focus);
+  paintListBody(view);
+  if (focus?.key.kind === "row" && !el.list.contains(document.activeElement)) restoreFocus(focus);
 }
 
-/** Asks for the meetings and paints them; a failed request leaves the list as it was. */
-async function refreshList(clearVanished = true): Promise<void> {
-  let answer: unknown;
-  try {
-    answer = await corv.invoke("meetings:list");
-  } catch {
-    return;
-  }
-  if (!Array.isArray(answer)) return;
-  page.meetings = answer as MeetingListItem[];
-  paintList(clearVanished);
-}
+/**
+ * Asks for the meetings and paints them; a failed request leaves the list as it was. Refreshes asked
+ * while one is on its way are folded into one more after it (a selection that vanished is cleared only
+ * when every folded caller asked for that), so a burst of change events never queues a request each.
+ */
+const refreshList: (clearVanished?: boolean) => Promise<void> = (() => {
+  const coalesced = createCoalesced<boolean>(
+    async (clearVanished) => {
+      let answer: unknown;
+      try {
+        answer = await corv.invoke("meetings:list");
+      } catch {
+        return;
+      }
+      if (!Array.isArray(answer)) return;
+      page.meetings = answer as MeetingListItem[];
+      paintList(clearVanished);
+    },
+    (a, b) => a && b,
+  );
+  return (clearVanished = true) => coalesced(clearVanished);
+})();
 
 // ---------------------------------------------------------------------------------------------------
 // Selection

@@ -366,6 +366,51 @@ export function hitMap(answer: readonly SearchHit[]): Map<string, SearchHit> {
 }
 
 // ---------------------------------------------------------------------------------------------------
+// Re-listing
+
+/**
+ * Folds re-list requests together: at most one run is in flight, and every request made while it runs
+ * is folded into one more run after it, which reads the state the requests were about. Each request's
+ * promise settles once a run that started after it has ended (a run that throws counts as ended), so a
+ * stream of change events costs two runs, not one per event. `want` is the run's argument: the folded
+ * run takes `fold` of the values asked meanwhile.
+ */
+export function createCoalesced<T>(
+  run: (want: T) => Promise<void>,
+  fold: (a: T, b: T) => T,
+): (want: T) => Promise<void> {
+  let running = false;
+  let next: { want: T; waiters: (() => void)[] } | null = null;
+
+  const start = (want: T, waiters: (() => void)[]): void => {
+    running = true;
+    const done = () => {
+      running = false;
+      for (const w of waiters) w();
+      const queued = next;
+      next = null;
+      if (queued) start(queued.want, queued.waiters);
+    };
+    let out: Promise<void>;
+    try {
+      out = run(want);
+    } catch {
+      out = Promise.resolve();
+    }
+    out.then(done, done);
+  };
+
+  return (want: T) =>
+    new Promise<void>((resolve) => {
+      if (!running) start(want, [resolve]);
+      else if (next) {
+        next.want = fold(next.want, want);
+        next.waiters.push(resolve);
+      } else next = { want, waiters: [resolve] };
+    });
+}
+
+// ---------------------------------------------------------------------------------------------------
 // Progress
 
 /**
