@@ -323,13 +323,16 @@ export async function startCrm(account: Partial<CrmAccount> = {}): Promise<CrmSt
 
   const core = await startStandIn((seen) => {
     const [rawPath, rawQuery = ""] = seen.url.split("?", 2);
-    const segments = rawPath.split("/").map((s) => {
-      try {
-        return decodeURIComponent(s);
-      } catch {
-        return s;
-      }
-    });
+    const segments = rawPath
+      .split("/")
+      .slice(1)
+      .map((s) => {
+        try {
+          return decodeURIComponent(s);
+        } catch {
+          return s;
+        }
+      });
     const text = seen.body.toString("utf8");
     let body: unknown = null;
     if (text) {

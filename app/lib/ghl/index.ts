@@ -292,8 +292,9 @@ export function createGhl(opts: GhlOptions = {}) {
     } catch (err) {
       throw hideToken(err, pit);
     }
+    // the token is hidden before the excerpts are cut, so no part of it survives at their edges
     if (res.status < 200 || res.status > 299)
-      throw hideToken(httpFailure(method, path, res.status, text), pit);
+      throw httpFailure(method, path, res.status, text.replaceAll(pit, SECRET_HIDDEN));
     try {
       return JSON.parse(text) as unknown;
     } catch {
