@@ -125,12 +125,33 @@ async function removeStale(toolsDir: string): Promise<void> {
   }
 }
 
-async function sizeOf(file: string): Promise<number> {
+/** What the unpacker left under a name: only a regular file of its own (never a link) is promoted. */
+async function stagedKind(file: string): Promise<"missing" | "not-regular" | "ok"> {
   try {
-    return (await fsp.stat(file)).size;
+    const st = await fsp.lstat(file);
+    if (!st.isFile()) return "not-regular";
+    return st.size > 0 ? "ok" : "missing";
   } catch {
-    return 0;
+    return "missing";
   }
+}
+
+const notRegular = (name: string) =>
+  new ToolsError("extract", `${name} in the archive is not a regular file`);
+
+/**
+ * Copies one member out of the fallback's unpack folder. The member must be a regular file whose real
+ * path lies inside that folder: a linked member, or a linked folder on its way, would copy a program
+ * from elsewhere on the computer.
+ */
+async function copyMember(unpack: string, member: string, to: string): Promise<void> {
+  const from = nodePath.join(unpack, ...member.split("/"));
+  const kind = await stagedKind(from);
+  if (kind === "missing") return;
+  const root = await fsp.realpath(unpack);
+  const real = await fsp.realpath(from).catch(() => "");
+  if (kind === "not-regular" || !real.startsWith(root + nodePath.sep)) throw notRegular(lastPart(member));
+  await fsp.copyFile(from, to);
 }
 
 /** Unpacks `ffmpeg.exe` and `ffprobe.exe` into the tools folder, `ffmpeg.exe` last; raises a tools error. */
@@ -147,26 +168,25 @@ export async function extractFfmpeg(archive: string, toolsDir: string, opts: Ext
       toolsDir,
       `${STAGING_PREFIX}${opts.pid ?? process.pid}-${(opts.now ?? Date.now)()}`,
     );
-    await fsp.mkdir(staging, { recursive: true });
+    // made here and now, never an entry that was already there (a link among them)
+    await fsp.mkdir(staging);
 
     const tar = await runners.tar(tarArgs(archive, staging, opts.spec));
     if (!tar.ok) {
       const unpack = nodePath.join(staging, UNPACK_DIR);
-      await fsp.mkdir(unpack, { recursive: true });
+      await fsp.mkdir(unpack);
       const ps = await runners.powershell(powershellCall(archive, unpack));
       if (!ps.ok) throw new Error(`tar ${runFailure(tar)}; expand-archive ${runFailure(ps)}`);
       for (const member of inner) {
-        await fsp
-          .copyFile(nodePath.join(unpack, ...member.split("/")), nodePath.join(staging, lastPart(member)))
-          .catch(() => {});
+        await copyMember(unpack, member, nodePath.join(staging, lastPart(member)));
       }
       await fsp.rm(unpack, { recursive: true, force: true });
     }
 
     for (const name of wanted) {
-      if ((await sizeOf(nodePath.join(staging, name))) <= 0) {
-        throw new ToolsError("extract", `${name} missing after extract`);
-      }
+      const kind = await stagedKind(nodePath.join(staging, name));
+      if (kind === "not-regular") throw notRegular(name);
+      if (kind === "missing") throw new ToolsError("extract", `${name} missing after extract`);
     }
     const isFfmpeg = (name: string) => name.toLowerCase() === "ffmpeg.exe";
     const stagedFfmpeg = wanted.find(isFfmpeg);

@@ -1,4 +1,5 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import * as path from "node:path";
 import { describe, expect, it } from "vitest";
 import {
@@ -139,5 +140,44 @@ describe("staged extraction", () => {
     expect(err.message).toMatch(/^extract failed: tar exit 1: tar: cannot open; expand-archive exit 1/);
     expect(readdirSync(f.toolsDir)).toEqual([]);
     expect(existsSync(f.zip)).toBe(true);
+  });
+
+  describe("links in the archive", () => {
+    const BUILD = "ffmpeg-8.1.2-full_build";
+
+    /** An archive whose build folder, or whose ffmpeg.exe, is a link to programs outside. */
+    function linkedZip(what: "member" | "folder") {
+      const root = tempDir();
+      const outside = path.join(root, "elsewhere");
+      mkdirSync(path.join(outside, "bin"), { recursive: true });
+      for (const name of ["ffmpeg.exe", "ffprobe.exe"])
+        writeFileSync(path.join(outside, "bin", name), "#!/bin/sh\n# not from the archive\n", {
+          mode: 0o755,
+        });
+      const tree = path.join(root, "tree");
+      mkdirSync(tree);
+      if (what === "folder") symlinkSync(outside, path.join(tree, BUILD));
+      else {
+        mkdirSync(path.join(tree, BUILD, "bin"), { recursive: true });
+        writeFileSync(path.join(tree, BUILD, "bin", "ffprobe.exe"), "#!/bin/sh\n", { mode: 0o755 });
+        symlinkSync(path.join(outside, "bin", "ffmpeg.exe"), path.join(tree, BUILD, "bin", "ffmpeg.exe"));
+      }
+      const zip = path.join(root, "linked.zip");
+      execFileSync("bsdtar", ["--format", "zip", "-cf", zip, "-C", tree, BUILD]);
+      return { zip, toolsDir: path.join(root, "data", "bin") };
+    }
+
+    it.each([
+      ["ffmpeg.exe is a link to a program outside", "member"],
+      ["the build folder is a link to a folder outside", "folder"],
+    ] as const)("%s: refused, and nothing reaches the tools folder", async (_label, what) => {
+      const f = linkedZip(what);
+      const err = await extractFfmpeg(f.zip, f.toolsDir, { spec: FFMPEG, verify: async () => true }).catch(
+        (e) => e,
+      );
+      expect(err).toMatchObject({ kind: "extract" });
+      expect(err.message).toMatch(/^ff(mpeg|probe)\.exe in the archive is not a regular file$/);
+      expect(readdirSync(f.toolsDir)).toEqual([]);
+    });
   });
 });
