@@ -1,5 +1,5 @@
 import { describe, expect, it, onTestFinished } from "vitest";
-import { localDay } from "../../app/lib/day";
+import { localDay } from "../../app/lib/day.ts";
 
 describe("localDay", () => {
   it("pads month and day, answers today with no argument and empty text for what does not parse", () => {
