@@ -5,6 +5,8 @@
 import { existsSync } from "node:fs";
 import * as path from "node:path";
 import * as electron from "electron";
+// the installer's update client; its `autoUpdater` is made (and reads the shell) only when first taken
+import * as electronUpdater from "electron-updater";
 import { APP_DIR, WORKSPACE } from "../lib/config/workspace.ts";
 import { createElectronPlatform, type ElectronApi } from "../platform/electron/index.ts";
 import { launch } from "./shell/launch.ts";
@@ -20,7 +22,11 @@ if (!existsSync(PRELOAD)) {
   console.error(`[corvane] the preload ${PRELOAD} is missing: run "npm run build:electron"`);
   electron.app.exit(1);
 } else {
-  const platform = createElectronPlatform(api, { preload: PRELOAD, resourcesPath: process.resourcesPath });
+  const platform = createElectronPlatform(api, {
+    preload: PRELOAD,
+    resourcesPath: process.resourcesPath,
+    updater: () => electronUpdater.autoUpdater,
+  });
   const shell = createShell({ platform, workspace: WORKSPACE, appDir: APP_DIR });
   // a development run is `electron <bundle> ...`, an installed build `<exe> ...`
   const argv = process.argv.slice(electron.app.isPackaged ? 1 : 2);

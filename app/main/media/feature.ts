@@ -22,6 +22,7 @@ export const mediaFeature = defineFeature({
         },
         startMediaServer: () => server.start(),
       },
+      dispose: () => server.close(),
     };
   },
 });

@@ -68,6 +68,7 @@ export function createScheduleFeature(work: Partial<ScheduleWork> = {}) {
             schedule.start();
           },
         },
+        dispose: () => schedule.dispose(),
       };
     },
   });

@@ -142,7 +142,7 @@ export interface ScheduleDeps {
   power: Power;
   /** Tells the windows (the gate's broadcast). */
   sendAll(channel: "meetings-changed", data: Record<string, never>): void;
-  timers: Pick<Timers, "setTimeout" | "setInterval">;
+  timers: Pick<Timers, "setTimeout" | "setInterval" | "clearTimeout" | "clearInterval">;
   now(): number;
   log: LogFn;
 }
@@ -150,6 +150,8 @@ export interface ScheduleDeps {
 export interface Schedule {
   /** Starts everything in the table's order; a second call does nothing. */
   start(): void;
+  /** Clears every timer and listener the start armed; the schedule cannot be started again. */
+  dispose(): void;
 }
 
 export function createSchedule(deps: ScheduleDeps): Schedule {
@@ -247,28 +249,50 @@ export function createSchedule(deps: ScheduleDeps): Schedule {
     jobs.pollGhlAppointments();
   }
 
+  // what the start armed, released by `dispose`
+  const intervals = new Set<unknown>();
+  const timeouts = new Set<unknown>();
+  const unsubscribes: (() => void)[] = [];
+  let disposed = false;
+
+  function repeat(run: () => void, every: number): void {
+    if (!disposed) intervals.add(timers.setInterval(run, every));
+  }
+
   function arm(row: TimedRow): void {
     const run = jobs[row.job];
     const every = row.every;
     if (row.first === 0) {
       run();
-      if (every !== null) timers.setInterval(run, every);
+      if (every !== null) repeat(run, every);
     } else if (every === row.first) {
-      timers.setInterval(run, every);
+      repeat(run, every);
     } else {
-      timers.setTimeout(() => {
+      const handle = timers.setTimeout(() => {
+        timeouts.delete(handle);
         run();
-        if (every !== null) timers.setInterval(run, every);
+        if (every !== null) repeat(run, every);
       }, row.first);
+      timeouts.add(handle);
     }
   }
 
   function listen(what: "displays" | "wake"): void {
     if (what === "wake") {
-      deps.power.on("resume", onResume);
+      unsubscribes.push(deps.power.on("resume", onResume));
       return;
     }
-    for (const event of DISPLAY_EVENTS) deps.screen.on(event, probeIfLayoutChanged);
+    for (const event of DISPLAY_EVENTS) unsubscribes.push(deps.screen.on(event, probeIfLayoutChanged));
+  }
+
+  function dispose(): void {
+    disposed = true;
+    started = true;
+    for (const h of intervals) timers.clearInterval(h);
+    for (const h of timeouts) timers.clearTimeout(h);
+    intervals.clear();
+    timeouts.clear();
+    for (const off of unsubscribes.splice(0)) off();
   }
 
   function startLine(): void {
@@ -301,5 +325,5 @@ export function createSchedule(deps: ScheduleDeps): Schedule {
     startLine();
   }
 
-  return { start };
+  return { start, dispose };
 }

@@ -45,6 +45,8 @@ export function linked<K extends keyof FeatureLinks>(
 export interface Installed<C extends InvokeChannel = InvokeChannel> {
   handlers: Required<Pick<HandlerTable, C>>;
   hooks?: FeatureHooks;
+  /** Releases what the feature holds (timers, listeners, servers) at the end of the quit. */
+  dispose?(): void | Promise<void>;
 }
 
 export interface Feature<C extends InvokeChannel = InvokeChannel> {
@@ -58,7 +60,11 @@ export interface Feature<C extends InvokeChannel = InvokeChannel> {
 export interface AnyFeature {
   readonly name: string;
   readonly channels: readonly InvokeChannel[];
-  install(ctx: FeatureContext): { handlers: HandlerTable; hooks?: FeatureHooks };
+  install(ctx: FeatureContext): {
+    handlers: HandlerTable;
+    hooks?: FeatureHooks;
+    dispose?(): void | Promise<void>;
+  };
 }
 
 /** Declares a feature with its channel list checked against the handlers it returns. */
@@ -69,6 +75,8 @@ export interface Merged {
   hooks: FeatureHooks;
   /** The feature that owns each merged hook. */
   hookOwners: Readonly<Record<string, string>>;
+  /** Each feature's release, named by its feature, in installation order. */
+  disposers: readonly { name: string; dispose(): void | Promise<void> }[];
 }
 
 /**
@@ -81,8 +89,10 @@ export function installFeatures(features: readonly AnyFeature[], ctx: FeatureCon
   const owners: Record<string, string> = {};
   const hooks: Record<string, unknown> = {};
   const hookOwners: Record<string, string> = {};
+  const disposers: Merged["disposers"][number][] = [];
   for (const feature of features) {
     const out = feature.install(ctx);
+    if (out.dispose) disposers.push({ name: feature.name, dispose: out.dispose });
     const declared = new Set<string>(feature.channels);
     const given = Object.keys(out.handlers);
     for (const channel of given) {
@@ -106,5 +116,5 @@ export function installFeatures(features: readonly AnyFeature[], ctx: FeatureCon
       hooks[name] = fn;
     }
   }
-  return { table: table as HandlerTable, hooks: hooks as FeatureHooks, hookOwners };
+  return { table: table as HandlerTable, hooks: hooks as FeatureHooks, hookOwners, disposers };
 }

@@ -32,6 +32,8 @@ export interface QuitDeps<R> {
   flushState(): void;
   /** Installs a build the update client has downloaded. */
   installUpdate?(): void;
+  /** Releases the features' timers, listeners and servers; awaited for at most 3 s. */
+  dispose?(): unknown;
   timers?: Timers;
   log?: LogFn;
 }
@@ -62,6 +64,12 @@ export function createQuitApp<R>(deps: QuitDeps<R>): () => Promise<void> {
     guard("flush-state", () => deps.flushState());
     guard("unregister-shortcuts", () => deps.shortcuts.unregisterAll());
     if (deps.installUpdate) guard("install-update", () => deps.installUpdate?.());
+    if (deps.dispose) {
+      const released = Promise.resolve(guard("dispose", () => deps.dispose?.())).catch((err: unknown) =>
+        log("quit-step-error", "dispose", quoted(errText(err), 160)),
+      );
+      await Promise.race([released, wait(QUIT_FINALIZE_MAX_MS)]);
+    }
     deps.app.quit();
   }
 

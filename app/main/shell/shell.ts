@@ -3,8 +3,9 @@
 // gate and takes their start-up hooks; the hooks of features not built yet stay the start-up's stubs.
 // Adding a feature means adding it to `FEATURES`; nothing here names a channel.
 import * as nodeFs from "node:fs";
+import { quoted } from "../../lib/config/log.ts";
 import type { Workspace } from "../../lib/config/workspace.ts";
-import { type LogFn, log as realLog } from "../../lib/log.ts";
+import { errText, type LogFn, log as realLog } from "../../lib/log.ts";
 import type { Platform } from "../../platform/types.ts";
 import { detectionFeature } from "../detection/feature.ts";
 import { mediaFeature } from "../media/feature.ts";
@@ -24,7 +25,7 @@ import type { ToolsDriver } from "../tools/tools.ts";
 import { updateFeature } from "../update/feature.ts";
 import { windowsFeature } from "../windows/feature.ts";
 import type { WindowServices } from "../windows/services.ts";
-import { type AnyFeature, type FeatureHooks, installFeatures } from "./features.ts";
+import { type AnyFeature, type FeatureHooks, installFeatures, type Merged } from "./features.ts";
 import { type HandlerTable, registerHandlerTable, unhandledChannels } from "./gate.ts";
 import {
   createShellServices,
@@ -89,7 +90,9 @@ export interface Shell {
   parts(): ShellParts | null;
 }
 
-type HookName = Exclude<(typeof HOOK_NAMES)[number], "registerHandlers" | "notify">;
+/** The hooks the shell answers itself rather than handing to a feature. */
+const SHELL_HOOKS = ["registerHandlers", "notify", "disposeFeatures"] as const;
+type HookName = Exclude<(typeof HOOK_NAMES)[number], (typeof SHELL_HOOKS)[number]>;
 
 const PUBLISHED: Readonly<Record<keyof PublishedParts, (links: FeatureLinks) => unknown>> = {
   manager: (l) => l.ui?.manager,
@@ -117,6 +120,7 @@ export function createShell(opts: ShellOptions): Shell {
   const features = opts.features ?? FEATURES;
   let parts: ShellParts | null = null;
   let featureHooks: FeatureHooks = {};
+  let disposers: Merged["disposers"] = [];
 
   function register(ctx: StartupContext): void {
     const services = createShellServices(
@@ -138,14 +142,15 @@ export function createShell(opts: ShellOptions): Shell {
     const missing = unhandledChannels(merged.table);
     if (missing.length > 0) log("unhandled-channels", missing.join(","));
     featureHooks = merged.hooks;
+    disposers = merged.disposers;
     parts = withPublishedParts({ ...services, table: merged.table, hookOwners: merged.hookOwners });
   }
 
   // Every hook is looked up when the start-up calls it, so a hook a feature owns takes over from the stub
   // once the features are installed.
   const delegated = {} as Record<HookName, unknown>;
-  for (const name of HOOK_NAMES) {
-    if (name === "registerHandlers" || name === "notify") continue;
+  const isShellHook = (name: string): boolean => (SHELL_HOOKS as readonly string[]).includes(name);
+  for (const name of HOOK_NAMES.filter((h): h is HookName => !isShellHook(h))) {
     delegated[name] = (...args: unknown[]) => {
       const own = featureHooks[name] ?? STUB_HOOKS[name];
       return (own as (...a: unknown[]) => unknown)(...args);
@@ -155,6 +160,17 @@ export function createShell(opts: ShellOptions): Shell {
   const hooks: StartupHooks = {
     ...(delegated as unknown as StartupHooks),
     registerHandlers: register,
+    async disposeFeatures() {
+      // last installed first, each on its own: one that fails leaves the others to run
+      for (const { name, dispose } of [...disposers].reverse()) {
+        try {
+          await dispose();
+        } catch (err) {
+          log("dispose-error", name, quoted(errText(err), 160));
+        }
+      }
+      disposers = [];
+    },
     notify(title, body) {
       // a crash before the services exist still tells the user, just without the click action
       const ui = parts?.links.ui;

@@ -66,6 +66,8 @@ export interface StartupHooks {
   waitForCaptures(): unknown;
   /** Installs a build the update client has downloaded, on quit. */
   installUpdate(): void;
+  /** Releases every feature's timers, listeners and servers, last installed first (the quit's last step). */
+  disposeFeatures(): Promise<void>;
 }
 
 export const HOOK_NAMES = [
@@ -92,6 +94,7 @@ export const HOOK_NAMES = [
   "stopScreenCapture",
   "waitForCaptures",
   "installUpdate",
+  "disposeFeatures",
 ] as const satisfies readonly (keyof StartupHooks)[];
 
 /** The stand-ins used until the owning modules are wired: each does nothing. */
@@ -119,6 +122,7 @@ export const STUB_HOOKS: Readonly<StartupHooks> = Object.freeze({
   stopScreenCapture() {},
   waitForCaptures() {},
   installUpdate() {},
+  disposeFeatures: async () => {},
 });
 
 export type StartupPhase =
@@ -228,6 +232,7 @@ export function createStartupContext(opts: StartupOptions): StartupContext {
       app: opts.platform.app,
       flushState: () => ctx.store.flushState(),
       installUpdate: () => hooks.installUpdate(),
+      dispose: () => hooks.disposeFeatures(),
       timers,
       log,
     }),

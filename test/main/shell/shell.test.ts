@@ -113,7 +113,7 @@ describe("the shell wired into start-up", () => {
     expect(unhandled.filter((c) => !unbuilt.test(c))).toEqual([]);
     // the self-tests are the one start-up hook no feature owns
     const unowned = HOOK_NAMES.filter(
-      (h) => h !== "registerHandlers" && h !== "notify" && !parts.hookOwners[h],
+      (h) => !["registerHandlers", "notify", "disposeFeatures"].includes(h) && !parts.hookOwners[h],
     );
     expect(unowned).toEqual(["runSelfTest"]);
     // who the meeting is with comes from the CRM, the one recording hook still without an owner
