@@ -142,6 +142,11 @@ export interface MeetingMeta {
   originalTitle?: string;
   notesPending?: boolean;
   notesError?: NotesFailure | null;
+  /**
+   * notes.md.bak holds the notes that a replacement still under way started from (a reprocessing
+   * interrupted by a crash and run again): no later run of it copies its own notes over them.
+   */
+  notesBackupTaken?: boolean | null;
   chapters?: Chapter[];
   replay?: ReplayRecord | null;
   pinned?: boolean;

@@ -75,7 +75,12 @@ export function deepgramQuery(language: unknown): string {
   ]).toString();
 }
 
-/** The answer's utterances as speech segments; a reply without the list is a failure, an empty one silence. */
+/**
+ * The answer's utterances as speech segments; a reply without the list is a failure, an empty one
+ * silence. An utterance is one stretch of speech by the service's reckoning, but its words each carry
+ * their own speaker, and a quick reply of the other side can sit inside it: where the words' speaker
+ * changes, the utterance is cut, so every word stays with the voice that said it.
+ */
 export function utterancesToSegments(reply: unknown): SpeechSegment[] {
   const results = (reply as { results?: { utterances?: unknown } } | null)?.results;
   const list = results?.utterances;
@@ -85,14 +90,33 @@ export function utterancesToSegments(reply: unknown): SpeechSegment[] {
   for (const u of list as Record<string, unknown>[]) {
     const text = typeof u?.transcript === "string" ? u.transcript.trim() : "";
     if (!text) continue;
-    out.push({
-      start: Number(u.start) || 0,
-      end: Number(u.end) || 0,
-      text,
-      speaker: Number.isInteger(u.speaker) ? (u.speaker as number) : 0,
-    });
+    const speaker = Number.isInteger(u.speaker) ? (u.speaker as number) : 0;
+    const runs = speakerRuns(u.words);
+    if (runs && runs.length > 1) out.push(...runs);
+    else out.push({ start: Number(u.start) || 0, end: Number(u.end) || 0, text, speaker });
   }
   return out;
+}
+
+type Word = { start?: unknown; end?: unknown; speaker?: unknown; word?: unknown; punctuated_word?: unknown };
+
+/** The utterance's words as runs of one speaker each; null when a word lacks a speaker or a text. */
+function speakerRuns(words: unknown): SpeechSegment[] | null {
+  if (!Array.isArray(words) || words.length === 0) return null;
+  const runs: SpeechSegment[] = [];
+  for (const w of words as Word[]) {
+    const said = typeof w?.punctuated_word === "string" ? w.punctuated_word : w?.word;
+    if (!w || !Number.isInteger(w.speaker) || typeof said !== "string") return null;
+    const speaker = w.speaker as number;
+    const last = runs[runs.length - 1];
+    if (last && last.speaker === speaker) {
+      last.text = `${last.text} ${said}`;
+      last.end = Number(w.end) || last.end;
+    } else {
+      runs.push({ start: Number(w.start) || 0, end: Number(w.end) || 0, text: said, speaker });
+    }
+  }
+  return runs.filter((r) => r.text.trim() !== "");
 }
 
 export function createDeepgram(deps: DeepgramDeps = {}): Deepgram {
@@ -141,7 +165,12 @@ export function createDeepgram(deps: DeepgramDeps = {}): Deepgram {
           throw new DeepgramError(`deepgram request timed out after ${Math.round(timeoutMs / 1000)} s`);
         throw withoutSecret(err, key);
       }
-      if (!res.ok) throw new DeepgramError(`deepgram ${res.status}: ${text.slice(0, 200)}`, res.status);
+      // a service or proxy may quote the request back, key and all
+      if (!res.ok)
+        throw withoutSecret(
+          new DeepgramError(`deepgram ${res.status}: ${text.slice(0, 200)}`, res.status),
+          key,
+        );
       let reply: unknown;
       try {
         reply = JSON.parse(text);

@@ -18,7 +18,7 @@ import { hasRealNotes } from "../meetings/store.ts";
 import type { AudioSegment, MeetingMeta, MeetingPatch, MeetingWarning } from "../meetings/types.ts";
 import { isPlainError, PlainError, plainExecError } from "../screenrec/errors.ts";
 import { decodeToWav, probeDurationSec } from "./decode.ts";
-import { createDeepgram, type Deepgram, isSilenceError } from "./deepgram.ts";
+import { createDeepgram, type Deepgram, DeepgramError, isSilenceError } from "./deepgram.ts";
 import { languagePlan, normalizeLanguage } from "./language.ts";
 import { mixdown } from "./mixdown.ts";
 import {
@@ -34,6 +34,7 @@ import {
   notesFileContent,
   parseChapters,
 } from "./notes.ts";
+import { backUpNotes, NOTES_BACKUP_MARK, writeTranscriptFile } from "./notes-file.ts";
 import { segmentSkip } from "./segments.ts";
 import {
   diarizeReason,
@@ -102,6 +103,19 @@ export function segmentsSkippedWarning(n: number): MeetingWarning {
         ? "1 short piece of this recording could not be read and was left out of the transcript."
         : `${n} short pieces of this recording could not be read and were left out of the transcript.`,
   };
+}
+
+export const SPEECH_KEY_REFUSED_SENTENCE =
+  "The speech service turned down its key, so open Settings, test the speech service key or paste a new one, then process the meeting again.";
+
+/**
+ * The plain failure of a speech request the service refused for its key (401, 403), when the service
+ * is the only engine: the owner has to mend the key, and nothing else would tell them so.
+ */
+function speechKeyRefused(err: unknown): PlainError | null {
+  const status = (err as { status?: unknown } | null)?.status;
+  if (!(err instanceof DeepgramError) || (status !== 401 && status !== 403)) return null;
+  return new PlainError(SPEECH_KEY_REFUSED_SENTENCE, "key-rejected", err.message.slice(0, 300));
 }
 
 export function plainError(message: string, code = "other"): PlainError {
@@ -316,10 +330,7 @@ export function createPipeline(deps: PipelineDeps = {}): Pipeline {
         warnings,
         egress: egressSummary(ledger),
       });
-      await nodeFs.promises.writeFile(
-        nodePath.join(dir, "transcript.md"),
-        transcriptMarkdown(transcribed, blocks),
-      );
+      await writeTranscriptFile(store, dir, transcriptMarkdown(transcribed, blocks));
 
       progress("mixing");
       try {
@@ -361,16 +372,11 @@ export function createPipeline(deps: PipelineDeps = {}): Pipeline {
       }
 
       const notesFile = nodePath.join(dir, "notes.md");
-      const realNotes = hasRealNotes(record, await readText(notesFile));
+      const notesNow = await readText(notesFile);
+      const realNotes = hasRealNotes(record, notesNow);
       let done: boolean;
       if (generated) {
-        if (realNotes) {
-          try {
-            await nodeFs.promises.copyFile(notesFile, nodePath.join(dir, "notes.md.bak"));
-          } catch {
-            // the new notes are written all the same
-          }
-        }
+        record = await backUpNotes(store, dir, record, notesNow);
         await store.writeFileAtomicAsync(notesFile, notesFileContent(record, generated.body));
         done = true;
       } else if (!realNotes) {
@@ -394,6 +400,8 @@ export function createPipeline(deps: PipelineDeps = {}): Pipeline {
         processedAt: new Date(now()).toISOString(),
         egress: egressSummary(ledger),
       };
+      // The replacement is finished: the next one backs up the notes it replaces.
+      if (record[NOTES_BACKUP_MARK]) end[NOTES_BACKUP_MARK] = null;
       // The CRM sync owns this field; the run only fills it in where no record has it yet.
       if (record.syncedToGhl === undefined) end.syncedToGhl = false;
       return await store.updateMetaAsync(dir, end);
@@ -454,12 +462,14 @@ export function createPipeline(deps: PipelineDeps = {}): Pipeline {
       for (const d of list) {
         stopped();
         let pieces: SpeechSegment[];
-        if (plan.useLocal) pieces = await localPass(d);
-        else {
+        if (plan.useLocal) {
+          pieces = await localPass(d);
+          if (pieces.length === 0) log("segment-silent", folder, track);
+        } else {
           try {
             pieces = await cloud(d, track);
           } catch (err) {
-            if (!isSilenceError(err)) throw err;
+            if (!isSilenceError(err)) throw speechKeyRefused(err) ?? err;
             log("segment-silent", folder, track);
             continue;
           }

@@ -5,7 +5,7 @@
 import * as nodeFs from "node:fs";
 import * as nodePath from "node:path";
 import type { MeetingStore } from "../meetings/index.ts";
-import { BLOCK_LINE_RE, hasRealNotes, notesArePending } from "../meetings/store.ts";
+import { BLOCK_LINE_RE, notesArePending } from "../meetings/store.ts";
 import type { MeetingMeta, MeetingPatch } from "../meetings/types.ts";
 import {
   type EgressLedger,
@@ -19,6 +19,7 @@ import {
   notesRetryWorthwhile,
   parseChapters,
 } from "./notes.ts";
+import { backUpNotes, NOTES_BACKUP_MARK } from "./notes-file.ts";
 
 export const NO_TRANSCRIPT = "no transcript";
 export const NO_TRANSCRIPT_LINES = "no transcript lines";
@@ -127,18 +128,13 @@ export function createNotesRegeneration(deps: RegenerateDeps) {
     }
     // Only real notes are kept as notes.md.bak: a placeholder copied there would replace the last
     // good notes an earlier regeneration left in it.
-    if (hasRealNotes(meta, await readText(notesPath))) {
-      try {
-        await fs.promises.copyFile(notesPath, `${notesPath}.bak`);
-      } catch {
-        // the new notes are still written
-      }
-    }
+    meta = await backUpNotes(store, dir, meta, await readText(notesPath));
     await store.writeFileAtomicAsync(notesPath, notesFileContent(meta, notes.body));
     await store.updateMetaAsync(dir, {
       notesPending: false,
       notesError: null,
       chapters: parseChapters(notes.body),
+      ...(meta[NOTES_BACKUP_MARK] ? { [NOTES_BACKUP_MARK]: null } : {}),
     });
     return { ok: true };
   }

@@ -53,7 +53,9 @@ export async function localWhisperReady(deps: LocalEngineDeps = {}): Promise<Loc
   if (!existsSafe(modelPath)) return { ok: false, reason: "whisper-model-missing" };
   const probe = await probeWhisperFilter(deps.program ?? ffmpegBin());
   if (probe.kind === "failed") {
-    (deps.log ?? defaultLog)("whisper-probe-failed", quoted(probe.error.message, 160));
+    // why it failed, for whoever reads the log: the run's kind and the tail of what ffmpeg said
+    const { code, detail, message } = probe.error;
+    (deps.log ?? defaultLog)("whisper-probe-failed", code || "other", quoted(detail || message, 160));
     return { ok: false, reason: "whisper-probe-failed" };
   }
   return probe.kind === "present"

@@ -1,11 +1,12 @@
 import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { createDeepgram, isSilenceError } from "../../../app/lib/pipeline/deepgram.ts";
+import { createDeepgram, isSilenceError, utterancesToSegments } from "../../../app/lib/pipeline/deepgram.ts";
 import { diarizeReason } from "../../../app/lib/pipeline/speakers.ts";
 import { plainExecError } from "../../../app/lib/screenrec/errors.ts";
 import { type Reply, startSpeechService, utterancesReply } from "../../support/loopback-services.ts";
 import { makeWav } from "../../support/media.ts";
+import { realFixture } from "../../support/real-fixtures.ts";
 import { tempDir } from "../../support/tmp.ts";
 
 const wav = (seconds = 1): string => makeWav(join(tempDir(), "sys-1.wav"), seconds);
@@ -144,5 +145,27 @@ describe("one speech service request", () => {
     expect(dg.deepgramAvailable()).toBe(false);
     key = "k";
     expect(dg.deepgramAvailable()).toBe(true);
+  });
+});
+
+describe("a real two-speaker call", () => {
+  type Word = { start: number; end: number; speaker: number; punctuated_word: string };
+  const call = realFixture<{ results: { utterances: { speaker: number; words: Word[] }[] } }>(
+    "speech-diarized-call.json",
+  );
+
+  it("keeps every word with the speaker the service gave it, cutting utterances where the voice changes", () => {
+    const segs = utterancesToSegments(call);
+    const words = call.results.utterances.flatMap((u) => u.words);
+    // in order, every word once, each in a segment of its own speaker
+    const placed = segs.flatMap((s) => s.text.split(" ").map((w) => [w, s.speaker]));
+    expect(placed).toEqual(words.map((w) => [w.punctuated_word, w.speaker]));
+    expect(segs.find((s) => s.text === "My name is Beth.")).toMatchObject({
+      speaker: 1,
+      start: 12.6449995,
+      end: 14.004999,
+    });
+    expect(segs.length).toBe(call.results.utterances.length + 5);
+    for (const s of segs) expect(s.end).toBeGreaterThanOrEqual(s.start);
   });
 });

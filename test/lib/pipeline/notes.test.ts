@@ -214,7 +214,7 @@ describe("the service's real answers", () => {
   type ErrorRow = { name: string; status: number; headers?: Record<string, string>; body: string };
   const errors = realFixture<ErrorRow[]>("messages-errors.json");
   const answers = realFixture<{ name: string; body: unknown }[]>("messages-answers.json");
-  const replyOf = (row: ErrorRow): Reply => ({
+  const replyOf = (row: ErrorRow): Reply & { headers: Record<string, string> } => ({
     status: row.status,
     json: JSON.parse(row.body),
     headers: { "retry-after-ms": "", ...row.headers },

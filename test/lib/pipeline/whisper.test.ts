@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { ffmpegBin } from "../../../app/lib/config/tools.ts";
@@ -134,7 +134,28 @@ describe("the whisper filter probe", () => {
       ok: false,
       reason: "whisper-probe-failed",
     });
-    expect(lines).toEqual([["whisper-probe-failed", JSON.stringify(EXEC_SENTENCES["engine-missing"])]]);
+    // the log says why: the run's kind and what the program said, not the owner's sentence
+    const broken = join(dir, "ffmpeg-broken");
+    writeFileSync(
+      broken,
+      "#!/bin/sh\necho 'error while loading shared libraries: libavfilter.so.9' >&2\nexit 127\n",
+      {
+        mode: 0o755,
+      },
+    );
+    expect(await localWhisperReady({ modelPath: fake.modelPath, program: broken, log })).toEqual({
+      ok: false,
+      reason: "whisper-probe-failed",
+    });
+    expect(lines).toEqual([
+      ["whisper-probe-failed", "engine-missing", JSON.stringify("the program was not found")],
+      [
+        "whisper-probe-failed",
+        "other",
+        JSON.stringify("error while loading shared libraries: libavfilter.so.9"),
+      ],
+    ]);
+    expect(lines.flat().join(" ")).not.toContain(EXEC_SENTENCES["engine-missing"]);
     expect(whisperFilterCache.has(fake.program)).toBe(false);
     installWhisperStandIn(WORKSPACE.dataDir);
     expect(await localWhisperReady({ log })).toEqual({ ok: true, reason: "" });
