@@ -33,6 +33,15 @@ module.exports = {
       to: { path: "^node_modules/electron/" },
     },
     {
+      name: "update-client-only-in-the-electron-binding",
+      comment:
+        "the installer's update client needs the shell: only the Electron entry loads it, the binding " +
+        "takes its types; every other binding answers no update client",
+      severity: "error",
+      from: { pathNot: "^(app/platform/electron/|app/main/electron[.]ts$)" },
+      to: { path: "^node_modules/electron-updater/" },
+    },
+    {
       name: "electron-binding-takes-types-only",
       comment:
         "the binding loads no code of the shell (requiring it outside the shell fetches its binary): it " +
@@ -42,7 +51,7 @@ module.exports = {
         path: "^(app/platform/electron/|test/support/electron-double[.]ts$)",
         pathNot: "^app/platform/electron/preload[.]ts$",
       },
-      to: { path: "^node_modules/electron/", dependencyTypesNot: ["type-only"] },
+      to: { path: "^node_modules/electron(-updater)?/", dependencyTypesNot: ["type-only"] },
     },
     {
       name: "electron-preload-takes-only-the-bridge",

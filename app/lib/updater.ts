@@ -49,14 +49,20 @@ export interface UpdateClient {
 /** Loads the update client of this build for the feed at the address; throws when there is none. */
 export type UpdateClientLoader = (feedUrl: string) => UpdateClient;
 
-/**
- * The loader of a build that carries no update client, which is every build so far: loading the
- * installed build's own client is for the Windows binding. A build run from source never gets as far
- * as loading one.
- */
+/** The loader of a build that carries no update client (a build run from source). */
 export const noUpdateClient: UpdateClientLoader = () => {
   throw new Error("this build carries no update client");
 };
+
+/**
+ * The loader over the platform's update client: a platform that answers none fails the load as
+ * `noUpdateClient` does, so the check logs that this install will not see updates.
+ */
+export function platformClientLoader(
+  updateClient: (feedUrl: string) => UpdateClient | null,
+): UpdateClientLoader {
+  return (feedUrl) => updateClient(feedUrl) ?? noUpdateClient(feedUrl);
+}
 
 const PUBLISHER_LINE = /^[ \t]*publisherName[ \t]*:/;
 

@@ -8,6 +8,8 @@
 // listener that throws never stops the other listeners or the code that fired the event: its error
 // becomes an uncaught exception of the process, as a desktop shell raises it (see emitter.ts).
 
+import type { UpdateClient } from "../lib/updater.ts";
+
 export interface Rect {
   x: number;
   y: number;
@@ -421,4 +423,9 @@ export interface Platform {
   ipc: Ipc;
   /** Runs for every page the shell creates from now on, before it loads anything. */
   onPageCreated(listener: (page: Page) => void): () => void;
+  /**
+   * The installed build's update client, reading the release feed at the address; null when this
+   * binding carries none. May throw when the client is there but cannot be started.
+   */
+  updateClient(feedUrl: string): UpdateClient | null;
 }

@@ -641,6 +641,8 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions = {}
     protocol,
     ipc: bridge.ipc,
     onPageCreated: (listener) => pageCreated.on("page", listener),
+    // a build run from source never updates itself
+    updateClient: () => null,
     browser,
     context,
     recorded: records,

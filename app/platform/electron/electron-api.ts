@@ -3,6 +3,7 @@
 // of the shell, so it loads (and is tested against a typed double) on a machine without the shell's
 // binary; the Electron entry hands it the real module, and the type check proves the module fits.
 import type * as E from "electron";
+import type { AppUpdater } from "electron-updater";
 
 export type WebFramePart = Pick<E.WebFrameMain, "processId" | "routingId" | "url"> & {
   /** Null for a page's top frame. */
@@ -117,3 +118,16 @@ export interface ElectronApi {
   protocol: Pick<E.Protocol, "registerSchemesAsPrivileged" | "handle">;
   ipcMain: IpcMainPart;
 }
+
+/** What the binding uses of the installer's update client (`autoUpdater` of its updater package). */
+export type AppUpdaterPart = Pick<
+  AppUpdater,
+  | "autoDownload"
+  | "autoInstallOnAppQuit"
+  | "allowDowngrade"
+  | "logger"
+  | "setFeedURL"
+  | "checkForUpdates"
+  | "on"
+  | "quitAndInstall"
+>;

@@ -57,12 +57,14 @@ import type {
 } from "../types.ts";
 import { destroyedError } from "../window-rules.ts";
 import type {
+  AppUpdaterPart,
   ElectronApi,
   IpcEventPart,
   NativeImagePart,
   WebContentsPart,
   WebFramePart,
 } from "./electron-api.ts";
+import { updateClientOver } from "./updates.ts";
 import { INVOKE_WIRE, type InvokeEnvelope, SEND_WIRE } from "./wire.ts";
 
 export type { ElectronApi } from "./electron-api.ts";
@@ -74,6 +76,8 @@ export interface ElectronPlatformOptions {
   resourcesPath: string;
   /** Where errors of the application's listeners and hooks go; default an uncaught exception. */
   raise?: RaiseFn;
+  /** The installer's update client, taken on first use; without it the build sees no updates. */
+  updater?: () => AppUpdaterPart;
 }
 
 /** Addresses `openExternal` hands to the system. */
@@ -648,5 +652,6 @@ export function createElectronPlatform(electron: ElectronApi, options: ElectronP
     protocol,
     ipc: bridge.ipc,
     onPageCreated: (listener) => pageCreated.on("page", listener),
+    updateClient: (feedUrl) => (options.updater ? updateClientOver(options.updater(), feedUrl) : null),
   };
 }

@@ -96,6 +96,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     protocol: engine.protocol,
     ipc: engine.ipc,
     onPageCreated: pages.onPageCreated,
+    updateClient: (feedUrl) => options.updateClient?.(feedUrl) ?? null,
   };
 
   return {

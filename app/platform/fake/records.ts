@@ -1,5 +1,6 @@
 // The in-memory platform's options, its recorded data and its test controls: everything a test sees of
 // it besides the platform interface itself.
+import type { UpdateClient } from "../../lib/updater.ts";
 import type { RaiseFn } from "../emitter.ts";
 import type {
   AppPathName,
@@ -70,6 +71,8 @@ export interface FakePlatformOptions {
    * default: raised as an uncaught exception. Tests that make a listener throw pass a collector.
    */
   raise?: RaiseFn;
+  /** The update client `updateClient` answers for a feed address; default none (null). */
+  updateClient?: (feedUrl: string) => UpdateClient | null;
 }
 
 export interface FakeWindowRecord {
