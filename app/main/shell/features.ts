@@ -7,11 +7,16 @@ import type { LogFn } from "../../lib/log.ts";
 import type { Platform } from "../../platform/types.ts";
 import type { HandlerTable } from "./gate.ts";
 import type { FeatureLinks, ServiceOptions, ShellServices } from "./services.ts";
-import type { StartupContext, StartupHooks } from "./startup.ts";
+import type { QuitParticipants, StartupContext, StartupSteps } from "./startup.ts";
 import type { Timers } from "./timers.ts";
 
-/** The hooks a feature may own: every start-up hook but the registration that installs the features. */
-export type FeatureHooks = Partial<Omit<StartupHooks, "registerHandlers">>;
+/**
+ * The hooks a feature may own: every start-up step but the registration that installs the features, and
+ * every quit participant but the release of the features (a feature gives its own as `dispose`).
+ */
+export type FeatureHooks = Partial<
+  Omit<StartupSteps, "registerHandlers"> & Omit<QuitParticipants, "disposeFeatures">
+>;
 
 /** What every feature is given: the shell's shared services and the start-up's own record. */
 export interface FeatureContext extends Readonly<ShellServices> {
@@ -108,7 +113,8 @@ export function installFeatures(features: readonly AnyFeature[], ctx: FeatureCon
     }
     for (const [name, fn] of Object.entries(out.hooks ?? {})) {
       if (fn === undefined) continue;
-      if (name === "registerHandlers") throw new Error(`${feature.name} cannot own the handler registration`);
+      if (name === "registerHandlers" || name === "notify" || name === "disposeFeatures")
+        throw new Error(`${feature.name} cannot own the shell's ${name}`);
       if (typeof fn !== "function") throw new Error(`the ${name} hook of ${feature.name} is not a function`);
       if (hookOwners[name])
         throw new Error(`the ${name} hook is owned by both ${hookOwners[name]} and ${feature.name}`);

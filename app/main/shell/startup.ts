@@ -10,6 +10,7 @@ import type { Workspace } from "../../lib/config/workspace.ts";
 import { errText, type LogFn, log as realLog } from "../../lib/log.ts";
 import { realSys, type Sys } from "../../lib/sys.ts";
 import type { AppWindow, Platform } from "../../platform/types.ts";
+import type { ActiveRecording } from "../recording/types.ts";
 import { type CrashContainment, createCrashContainment } from "./crash.ts";
 import { carryStateForward, userDataPath } from "./profile.ts";
 import { createQuitApp } from "./quit.ts";
@@ -20,8 +21,8 @@ import { realTimers, type Timers } from "./timers.ts";
 export const SECOND_INSTANCE_LINE = "[corvane] already running, this instance exits";
 export const LOCK_FAILED_LINE = "[corvane] the single-instance lock could not be taken, this instance exits";
 
-/** What the steps of other modules are given and may fill in. */
-export interface StartupHooks {
+/** The steps of the start-up that other modules fill in, each given the start-up's record. */
+export interface StartupSteps {
   /** Every request channel behind the request gate and every capture message listener. */
   registerHandlers(ctx: StartupContext): void;
   /** Display-media, media permission request and permission check handlers. */
@@ -52,16 +53,22 @@ export interface StartupHooks {
   /** Runs one self-test; it ends the process through `ctx.exit`. */
   runSelfTest(ctx: StartupContext, name: SelfTestName): void | Promise<void>;
   startSchedule(ctx: StartupContext): void;
-  /** One system notification; without a section or click action its click opens the library. */
-  notify(title: string, body: string): void;
+}
+
+/**
+ * The parts the quit sequence calls, in its own fixed order (`quit.ts`): the live recording is stopped
+ * and finalized, its screen capture stopped, every capture process awaited, a downloaded update
+ * installed and the features released.
+ */
+export interface QuitParticipants {
   /** The live recording of the recording controller, or null. */
-  liveRecording(): unknown;
+  liveRecording(): ActiveRecording | null;
   stopRecording(reason: "quit"): unknown;
   finalizeRecording(reason: "quit-force"): unknown;
   /** The recording's screen capture is still starting (no process handle yet). */
-  screenCaptureStarting(rec: unknown): boolean;
+  screenCaptureStarting(rec: ActiveRecording): boolean;
   /** Stops the recording's screen capture; settles when its process has exited. */
-  stopScreenCapture(rec: unknown): unknown;
+  stopScreenCapture(rec: ActiveRecording): unknown;
   /** Stops every screen capture process of the run; settles when all have exited (the quit waits). */
   waitForCaptures(): unknown;
   /** Installs a build the update client has downloaded, on quit. */
@@ -70,7 +77,16 @@ export interface StartupHooks {
   disposeFeatures(): Promise<void>;
 }
 
-export const HOOK_NAMES = [
+/** What the shell itself answers for the start-up and the crash containment. */
+export interface ShellHooks {
+  /** One system notification; without a section or click action its click opens the library. */
+  notify(title: string, body: string): void;
+}
+
+/** Everything the start-up is handed: its steps, the quit's participants and the shell's own calls. */
+export type StartupHooks = StartupSteps & QuitParticipants & ShellHooks;
+
+export const STARTUP_STEP_NAMES = [
   "registerHandlers",
   "installMediaHandlers",
   "installNavigationGuard",
@@ -86,7 +102,9 @@ export const HOOK_NAMES = [
   "registerHotkey",
   "runSelfTest",
   "startSchedule",
-  "notify",
+] as const satisfies readonly (keyof StartupSteps)[];
+
+export const QUIT_PARTICIPANT_NAMES = [
   "liveRecording",
   "stopRecording",
   "finalizeRecording",
@@ -95,6 +113,13 @@ export const HOOK_NAMES = [
   "waitForCaptures",
   "installUpdate",
   "disposeFeatures",
+] as const satisfies readonly (keyof QuitParticipants)[];
+
+/** Every hook name: the start-up steps, the shell's notification and the quit's participants. */
+export const HOOK_NAMES = [
+  ...STARTUP_STEP_NAMES,
+  "notify",
+  ...QUIT_PARTICIPANT_NAMES,
 ] as const satisfies readonly (keyof StartupHooks)[];
 
 /** The stand-ins used until the owning modules are wired: each does nothing. */
@@ -221,7 +246,7 @@ export function createStartupContext(opts: StartupOptions): StartupContext {
     phase: "starting",
     trace: [],
     ready: Promise.resolve(),
-    quitApp: createQuitApp<unknown>({
+    quitApp: createQuitApp<ActiveRecording>({
       liveRecording: () => hooks.liveRecording(),
       stopRecording: (reason) => hooks.stopRecording(reason),
       finalizeRecording: (reason) => hooks.finalizeRecording(reason),
