@@ -50,7 +50,23 @@ export async function runFf(
     const scrub = pathScrubber([program, ...args, ...(options.paths ?? [])]);
     throw plainExecError({ ...r, stderr: scrub(r.stderr), error: r.error === null ? null : scrub(r.error) });
   }
+  // ffmpeg reports a disk that filled while it wrote its output ("Error writing trailer of ...: No space
+  // left on device") and still exits 0, leaving a cut-off file: that is the disk-full failure.
+  const full = diskFullFailure(r.stderr, [program, ...args, ...(options.paths ?? [])]);
+  if (full) throw full;
   return { stdout: r.stdout, stderr: r.stderr };
+}
+
+const DISK_FULL_TEXT = /no space left on device|not enough space on the disk/i;
+
+/** The disk-full failure that a run's standard error reports, whatever its exit code; else null. */
+function diskFullFailure(stderr: unknown, paths: readonly string[]): PlainError | null {
+  if (typeof stderr !== "string" || !DISK_FULL_TEXT.test(stderr)) return null;
+  return new PlainError(
+    EXEC_SENTENCES["disk-full"],
+    "disk-full",
+    pathScrubber(paths)(stderr.trim()).slice(-400),
+  );
 }
 
 /** Removes the folder part of every given path from a text, leaving the base names. */
@@ -146,6 +162,9 @@ export function withTempOutput<T>(
       } catch (err) {
         throw plainWithout(err, [temp, finalFile]);
       }
+      // a work that hands back the run's output is judged by it too, exit code aside
+      const full = diskFullFailure((result as { stderr?: unknown } | null)?.stderr, [temp, finalFile]);
+      if (full) throw full;
       let size = 0;
       try {
         size = fs.statSync(temp).size;

@@ -18,6 +18,7 @@ import {
   createPipeline,
   type PipelineStage,
   type ProcessOptions,
+  SPEECH_KEY_REFUSED_SENTENCE,
 } from "../../../app/lib/pipeline/process.ts";
 import type { LocalEngineStatus } from "../../../app/lib/pipeline/types.ts";
 import { installWhisperStandIn, type SrtEntry } from "../../support/ffmpeg-stand-in.ts";
@@ -540,6 +541,39 @@ describe("processMeeting: silence and speaker separation", () => {
     quiet.speech.queue(utterancesReply([]));
     const all = await quiet.run();
     expect(all).toMatchObject({ diarized: false, diarizeError: "" });
+  });
+
+  it("with the speech service as the only engine, a refused key fails the meeting with the key's own sentence", async () => {
+    for (const status of [401, 403]) {
+      const t = await setUp({
+        local: { ok: false, reason: "whisper-model-missing" },
+        speechFallback: () => ({
+          status,
+          json: { err_code: "INVALID_AUTH", err_msg: "Invalid credentials." },
+        }),
+      });
+      await expect(t.run()).rejects.toMatchObject({
+        code: "key-rejected",
+        message: SPEECH_KEY_REFUSED_SENTENCE,
+      });
+      expect(t.metaNow()).toMatchObject({
+        status: "error",
+        errorCode: "key-rejected",
+        error: SPEECH_KEY_REFUSED_SENTENCE,
+      });
+      expect(t.tagged("pipeline-failed")[0]).toEqual([
+        "pipeline-failed",
+        "2026-05-04-1500-zoom-call",
+        "key-rejected",
+        expect.stringContaining(`deepgram ${status}`),
+      ]);
+    }
+  });
+
+  it("logs each segment a local pass finds silent", async () => {
+    const t = await setUp({ whisper: { transcripts: { "mic-1.wav": WHISPER["mic-1.wav"] } } });
+    await t.run({ diarize: false });
+    expect(t.tagged("segment-silent")).toEqual([["segment-silent", "2026-05-04-1500-zoom-call", "system"]]);
   });
 
   it("falls back to one voice when the key is turned down, keeping the upload in the ledger", async () => {

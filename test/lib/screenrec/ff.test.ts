@@ -146,3 +146,48 @@ describe("withTempOutput", () => {
     expect(readFileSync(final, "utf8")).toBe("c");
   });
 });
+
+describe("a disk that fills while ffmpeg writes", () => {
+  it("is the disk-full failure though ffmpeg exits 0, and the cut-off output never takes its final name", async () => {
+    const dir = tempDir();
+    const final = join(dir, "replay.mp4");
+    writeFileSync(final, "older replay");
+    // Debian's ffmpeg writing to a full device: "Error writing trailer of ...: No space left on
+    // device" on its standard error, and exit code 0
+    const run = () =>
+      runFf("ffmpeg", [
+        "-hide_banner",
+        "-loglevel",
+        "error",
+        "-y",
+        "-f",
+        "lavfi",
+        "-i",
+        "sine=d=1",
+        "-f",
+        "wav",
+        "/dev/full",
+      ]);
+    const direct = await failureOf(run());
+    expect(direct).toMatchObject({ code: "disk-full", message: EXEC_SENTENCES["disk-full"] });
+    expect(direct.detail).toMatch(/No space left on device/);
+
+    const viaRun = await failureOf(
+      withTempOutput(final, async (temp) => {
+        writeFileSync(temp, Buffer.alloc(12 * 1024));
+        return run();
+      }),
+    );
+    // a work that reports the run's output without raising it
+    const viaAnswer = await failureOf(
+      withTempOutput(final, async (temp) => {
+        writeFileSync(temp, Buffer.alloc(12 * 1024));
+        return { stdout: "", stderr: `Error writing trailer of ${temp}: No space left on device\n` };
+      }),
+    );
+    for (const e of [viaRun, viaAnswer]) expect(e).toMatchObject({ code: "disk-full" });
+    expect(viaAnswer.detail).not.toContain(dir);
+    expect(readFileSync(final, "utf8")).toBe("older replay");
+    expect(readdirSync(dir)).toEqual(["replay.mp4"]);
+  });
+});
