@@ -259,11 +259,8 @@ export interface ContrastViolation {
 
 const AXE_SCRIPT = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
 
-/**
- * The elements of the page whose text fails the WCAG AA contrast check. A paused page clock is resumed
- * first: the checker waits on timers of its own.
- */
-export async function contrastViolations(pw: PwPage): Promise<ContrastViolation[]> {
+/** Puts the checker into the page once; a paused page clock is resumed, as the checker waits on timers. */
+async function loadAxe(pw: PwPage): Promise<void> {
   const clocked = await pw.evaluate(
     () => typeof (globalThis as { __pwClock?: unknown }).__pwClock === "object",
   );
@@ -271,6 +268,59 @@ export async function contrastViolations(pw: PwPage): Promise<ContrastViolation[
   const hasAxe = await pw.evaluate(() => typeof (globalThis as { axe?: unknown }).axe === "object");
   // by address, not by content: the pages' policy refuses inline scripts, and file: is their own origin
   if (!hasAxe) await pw.addScriptTag({ url: pathToFileURL(AXE_SCRIPT).href });
+}
+
+export interface AxeViolation {
+  /** The rule's id, such as "label" or "button-name". */
+  rule: string;
+  impact: string;
+  /** CSS selectors of the elements. */
+  targets: string[];
+  help: string;
+}
+
+/**
+ * Every accessibility violation the checker finds in the page whose impact is one of `impacts`
+ * (default: serious and critical), all of its rules run, once the page's finite animations have ended.
+ * The checker counts text scrolled out of a scrolling box as not visible, so scan a scrolling dialog
+ * in a window tall enough to show it whole.
+ */
+export async function axeViolations(
+  pw: PwPage,
+  impacts: readonly string[] = ["serious", "critical"],
+): Promise<AxeViolation[]> {
+  await loadAxe(pw);
+  // a card still fading in reads as faint text: scan it as it ends up
+  await pw.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
+        .map((a) => a.finished.catch(() => {})),
+    ),
+  );
+  const found = await pw.evaluate(async () => {
+    type Violation = { id: string; impact?: string | null; help: string; nodes: { target: unknown[] }[] };
+    const axe = (
+      globalThis as unknown as { axe: { run(ctx: unknown): Promise<{ violations: Violation[] }> } }
+    ).axe;
+    const result = await axe.run(document);
+    return result.violations.map((v) => ({
+      rule: v.id,
+      impact: v.impact ?? "",
+      targets: v.nodes.map((n) => n.target.map(String).join(" ")),
+      help: v.help,
+    }));
+  });
+  return found.filter((v) => impacts.includes(v.impact));
+}
+
+/**
+ * The elements of the page whose text fails the WCAG AA contrast check. A paused page clock is resumed
+ * first: the checker waits on timers of its own.
+ */
+export async function contrastViolations(pw: PwPage): Promise<ContrastViolation[]> {
+  await loadAxe(pw);
   return pw.evaluate(async () => {
     type Node = { target: unknown[]; html: string; failureSummary?: string };
     const axe = (
