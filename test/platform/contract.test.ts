@@ -30,6 +30,8 @@ interface Driver {
   /** The address of another small page of the application. */
   otherPage(): string;
   invoke(win: AppWindow | "foreign", channel: string, payload: Payload): Promise<unknown>;
+  /** A request whose payload is `levels` levels of two references to one record, built in the page. */
+  invokeShared(win: AppWindow, channel: string, levels: number): Promise<unknown>;
   /** A page's `fetch` of a custom-scheme address: the status and text, or "failed" for a network error. */
   fetchScheme(win: AppWindow | "foreign", url: string): Promise<{ status: number; text: string } | "failed">;
   send(win: AppWindow, channel: string, payload: Payload): Promise<void>;
@@ -63,6 +65,7 @@ function fakeDriver(): Driver {
     },
     otherPage: () => "file:///app/windows/hud/index.html",
     invoke: (win, channel, payload) => f.invoke(win, channel, withBytes(payload)),
+    invokeShared: (win, channel, levels) => f.invoke(win, channel, sharedTree(levels)),
     async fetchScheme(win, url) {
       try {
         const r = await f.fetchScheme(url, undefined, win);
@@ -91,6 +94,13 @@ function fakeDriver(): Driver {
     notificationTitles: () => f.rec.notifications.map((n) => n.title),
     pressShortcut: (accelerator) => f.pressShortcut(accelerator),
   };
+}
+
+/** `levels` levels of two references to one record: small as a clone, huge as the tree it expands to. */
+function sharedTree(levels: number): unknown {
+  let v: unknown = { leaf: 1 };
+  for (let i = 0; i < levels; i++) v = { a: v, b: v };
+  return v;
 }
 
 const withBytes = (p: Payload): unknown => (p.bytes ? { ...p, bytes: new Uint8Array(p.bytes) } : p);
@@ -139,6 +149,14 @@ function hostDriver(): Driver {
       } else {
         answer = (await win.page.executeJavaScript(wrapped)) as typeof answer;
       }
+      if (answer.error !== undefined) throw new Error(answer.error);
+      return answer.value;
+    },
+    async invokeShared(win, channel, levels) {
+      const answer = (await win.page.executeJavaScript(
+        `(() => { let v = { leaf: 1 }; for (let i = 0; i < ${levels}; i++) v = { a: v, b: v };
+          return testBridge.invoke(${JSON.stringify(channel)}, v).then((value) => ({ value }), (e) => ({ error: e.message })); })()`,
+      )) as { value?: unknown; error?: string };
       if (answer.error !== undefined) throw new Error(answer.error);
       return answer.value;
     },
@@ -221,6 +239,8 @@ function electronDriver(): Driver {
       const wc = win === "foreign" ? double.foreignContents() : contentsOf(win);
       return unwrap(await double.invoke(wc, channel, withBytes(payload)));
     },
+    invokeShared: async (win, channel, levels) =>
+      unwrap(await double.invoke(contentsOf(win), channel, sharedTree(levels))),
     async fetchScheme(win, url) {
       try {
         const r = await double.fetchScheme(
@@ -381,6 +401,23 @@ describe.each([
       ).not.toContain(stranger.id);
       win.destroy();
       other.destroy();
+    });
+
+    it("refuses a payload whose shared references expand past the budget before any handler runs", async () => {
+      const ch = fresh("shared");
+      const seen: unknown[] = [];
+      p().ipc.handle(ch, (_event: IpcEvent, payload) => {
+        seen.push(payload);
+        return JSON.stringify(payload).length;
+      });
+      const win = await d.open();
+      // a few levels of sharing are an ordinary value
+      expect(await d.invokeShared(win, ch, 3)).toBe(JSON.stringify(sharedTree(3)).length);
+      const started = Date.now();
+      await expect(d.invokeShared(win, ch, 40)).rejects.toThrow("request too large");
+      expect(Date.now() - started).toBeLessThan(2000);
+      expect(seen).toHaveLength(1);
+      win.destroy();
     });
 
     it("answers the custom scheme for the windows' pages and fails it for a foreign tab", async () => {

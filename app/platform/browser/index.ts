@@ -331,9 +331,9 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions = {}
     const url = String(message.url ?? "");
     const method = String(message.method ?? "GET");
     const headers = Array.isArray(message.headers) ? (message.headers as Array<[string, string]>) : [];
-    const body = fromPage(message.body);
     let request: Request;
     try {
+      const body = fromPage(message.body);
       request = new Request(url, {
         method,
         headers,
@@ -381,9 +381,17 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions = {}
           return { ok: false, message: errText(err) };
         }
       }
-      case "send":
-        bridge.message(event, String(message.channel ?? ""), fromPage(message.payload));
+      case "send": {
+        let payload: unknown;
+        try {
+          payload = fromPage(message.payload);
+        } catch {
+          // a message past the payload budget is dropped before any listener sees it
+          return undefined;
+        }
+        bridge.message(event, String(message.channel ?? ""), payload);
         return undefined;
+      }
       case "open": {
         // Window-opens are decided by the page the frame belongs to, subframes included.
         const page = sender.owner;

@@ -31,6 +31,7 @@ import {
 } from "../engine-hooks.ts";
 import { createIpcRegistry } from "../ipc.ts";
 import { nodeDisk } from "../net.ts";
+import { copyPayload, WALK } from "../payload.ts";
 import type {
   App,
   AppWindow,
@@ -147,17 +148,18 @@ export function menuTemplate(items: readonly MenuItem[], raise: RaiseFn): E.Menu
   });
 }
 
-/** Binary values from a page (the shell delivers `Uint8Array`s) as `Buffer`s, as every binding gives them. */
-export function withBuffers(value: unknown, depth = 0): unknown {
-  if (value === null || typeof value !== "object" || depth > 64) return value;
-  if (Buffer.isBuffer(value)) return value;
-  if (value instanceof ArrayBuffer) return Buffer.from(value);
-  if (ArrayBuffer.isView(value)) return Buffer.from(value.buffer, value.byteOffset, value.byteLength);
-  if (Array.isArray(value)) return value.map((v) => withBuffers(v, depth + 1));
-  if (Object.getPrototypeOf(value) !== Object.prototype) return value;
-  const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(value)) out[k] = withBuffers(v, depth + 1);
-  return out;
+/**
+ * Binary values from a page (the shell delivers `Uint8Array`s) as `Buffer`s, as every binding gives them.
+ * Refuses (`PayloadTooLargeError`) a value that expands past the payload budget.
+ */
+export function withBuffers(value: unknown): unknown {
+  return copyPayload(value, (v) => {
+    if (Buffer.isBuffer(v)) return v;
+    if (v instanceof ArrayBuffer) return Buffer.from(v);
+    if (ArrayBuffer.isView(v)) return Buffer.from(v.buffer, v.byteOffset, v.byteLength);
+    if (Array.isArray(v) || Object.getPrototypeOf(v) === Object.prototype) return WALK;
+    return v;
+  });
 }
 
 /** A frame as the seam names it; null when the shell has none or it is gone. */
@@ -619,9 +621,16 @@ export function createElectronPlatform(electron: ElectronApi, options: ElectronP
       return { ok: false, message: errText(err) };
     }
   });
-  electron.ipcMain.on(SEND_WIRE, (event, channel, payload) =>
-    bridge.message(eventOf(event), String(channel), withBuffers(payload)),
-  );
+  electron.ipcMain.on(SEND_WIRE, (event, channel, payload) => {
+    let value: unknown;
+    try {
+      value = withBuffers(payload);
+    } catch {
+      // a message past the payload budget is dropped before any listener sees it
+      return;
+    }
+    bridge.message(eventOf(event), String(channel), value);
+  });
 
   return {
     app,

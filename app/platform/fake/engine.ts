@@ -2,25 +2,23 @@
 // custom schemes and the bridge channels, with the test controls that play a page's requests.
 import { createSchemeHandlers, createSessionHooks, schemeOf } from "../engine-hooks.ts";
 import { createIpcRegistry } from "../ipc.ts";
+import { copyPayload, WALK } from "../payload.ts";
 import type { DisplayMediaRequest, FrameRef, Ipc, IpcEvent, Page, Protocol, Session } from "../types.ts";
 import type { FakeContext } from "./context.ts";
 import type { FakePlatform, FakeSender, FakeTarget, SenderOptions } from "./records.ts";
 import type { FakeWindows } from "./windows.ts";
 
-/** Structured clone with binary values turned into `Buffer`s, as the bridge delivers page payloads. */
+/**
+ * Structured clone with binary values turned into `Buffer`s, as the bridge delivers page payloads; a
+ * value past the payload budget is refused as the other bindings refuse it.
+ */
 function fromPage(payload: unknown): unknown {
-  const walk = (v: unknown): unknown => {
+  return copyPayload(structuredClone(payload), (v) => {
     if (v instanceof ArrayBuffer) return Buffer.from(v);
     if (ArrayBuffer.isView(v)) return Buffer.from(v.buffer, v.byteOffset, v.byteLength);
-    if (Array.isArray(v)) return v.map(walk);
-    if (v && typeof v === "object" && Object.getPrototypeOf(v) === Object.prototype) {
-      const out: Record<string, unknown> = {};
-      for (const [k, x] of Object.entries(v)) out[k] = walk(x);
-      return out;
-    }
+    if (Array.isArray(v) || Object.getPrototypeOf(v) === Object.prototype) return WALK;
     return v;
-  };
-  return walk(structuredClone(payload));
+  });
 }
 
 /** The origin a permission check names: "file:///" for the application's own pages. */
@@ -106,7 +104,14 @@ export function createFakeEngine(
       return structuredClone(await bridge.request(event, channel, fromPage(payload)));
     },
     sendMessage(from, channel, payload, opts) {
-      bridge.message(eventOf(from, opts), channel, fromPage(payload));
+      let value: unknown;
+      try {
+        value = fromPage(payload);
+      } catch {
+        // a message past the payload budget is dropped before any listener sees it
+        return;
+      }
+      bridge.message(eventOf(from, opts), channel, value);
     },
     requestPermission: (target, permission, details = {}) =>
       hooks.requestPermission(pageOf(target), permission, details),

@@ -3,6 +3,7 @@
 // media permission and display-media hooks and the custom scheme for `fetch`. Everything that needs a
 // decision asks the main process through the host's binding, which knows the calling page and frame.
 // Bundled ahead into one classic script by `npm run build` (entry `init.ts`, see ../page-script.ts).
+import { copyPayload, WALK } from "../../payload.ts";
 import { BINDING_NAME, BYTES_KEY, CONTROL_NAME, DELIVER_NAME } from "../wire.ts";
 
 type HostCall = (message: Record<string, unknown>) => Promise<unknown>;
@@ -43,31 +44,35 @@ function base64ToBytes(b64: string): Uint8Array {
   return out;
 }
 
-/** Bytes become bytes records; plain records and lists are walked. */
-function encode(value: unknown, depth = 0): unknown {
-  if (value === null || typeof value !== "object" || depth > 64) return value;
-  if (value instanceof ArrayBuffer) return { [BYTES_KEY]: bytesToBase64(new Uint8Array(value)) };
-  if (ArrayBuffer.isView(value)) {
-    return { [BYTES_KEY]: bytesToBase64(new Uint8Array(value.buffer, value.byteOffset, value.byteLength)) };
-  }
-  if (Array.isArray(value)) return value.map((v) => encode(v, depth + 1));
-  if (value instanceof Date) return value;
-  const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(value)) out[k] = encode(v, depth + 1);
-  return out;
+/**
+ * Bytes become bytes records; plain records and lists are walked. A value that expands past the payload
+ * budget (shared references many levels deep) is refused here already, in the page's own thread.
+ */
+function encode(value: unknown): unknown {
+  return copyPayload(value, (v) => {
+    if (v instanceof ArrayBuffer) return { [BYTES_KEY]: bytesToBase64(new Uint8Array(v)) };
+    if (ArrayBuffer.isView(v)) {
+      return { [BYTES_KEY]: bytesToBase64(new Uint8Array(v.buffer, v.byteOffset, v.byteLength)) };
+    }
+    if (v instanceof Date) return v;
+    return WALK;
+  });
 }
 
-function decode(value: unknown, depth = 0): unknown {
-  if (value === null || typeof value !== "object" || depth > 64) return value;
-  if (Array.isArray(value)) return value.map((v) => decode(v, depth + 1));
-  const rec = value as Record<string, unknown>;
-  const keys = Object.keys(rec);
-  if (keys.length === 1 && keys[0] === BYTES_KEY && typeof rec[BYTES_KEY] === "string") {
-    return base64ToBytes(rec[BYTES_KEY] as string);
-  }
-  const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(rec)) out[k] = decode(v, depth + 1);
-  return out;
+function decode(value: unknown): unknown {
+  return copyPayload(
+    value,
+    (v) => {
+      if (Array.isArray(v)) return WALK;
+      const rec = v as Record<string, unknown>;
+      const keys = Object.keys(rec);
+      if (keys.length === 1 && keys[0] === BYTES_KEY && typeof rec[BYTES_KEY] === "string") {
+        return base64ToBytes(rec[BYTES_KEY] as string);
+      }
+      return WALK;
+    },
+    { mode: "share" },
+  );
 }
 
 function hidden(name: string, value: unknown): void {
@@ -102,14 +107,26 @@ function installTransport(host: HostCall): void {
   const listeners = new Map<string, Array<{ fn: Listener }>>();
   const transport = {
     invoke(channel: string, payload?: unknown): Promise<unknown> {
-      return host({ op: "invoke", channel: String(channel), payload: encode(payload) }).then((a) => {
+      let encoded: unknown;
+      try {
+        encoded = encode(payload);
+      } catch (err) {
+        return Promise.reject(err);
+      }
+      return host({ op: "invoke", channel: String(channel), payload: encoded }).then((a) => {
         const answer = (a ?? {}) as Answer;
         if (answer.ok) return decode(answer.value);
         throw new Error(answer.message ?? "request failed");
       });
     },
     send(channel: string, payload?: unknown): void {
-      host({ op: "send", channel: String(channel), payload: encode(payload) }).catch(() => {});
+      let encoded: unknown;
+      try {
+        encoded = encode(payload);
+      } catch {
+        return; // a message past the payload budget is not sent
+      }
+      host({ op: "send", channel: String(channel), payload: encoded }).catch(() => {});
     },
     on(channel: string, listener: Listener): () => void {
       const key = String(channel);
