@@ -45,6 +45,7 @@ import type {
   WindowOptions,
 } from "../types.ts";
 import { chromiumArgs, findChromium } from "./chromium.ts";
+import { createDialogDesk, type DialogDesk } from "./dialogs.ts";
 import { createImages } from "./image.ts";
 import { pageInitScript } from "./page-script.ts";
 import { createHostWindow, foreignPage, type HostWindow, type PageCore, type PageHost } from "./pages.ts";
@@ -92,6 +93,8 @@ export interface BrowserPlatformOptions {
   locale?: string;
   /** The pages' time zone, such as "America/New_York"; default the system's. */
   timezoneId?: string;
+  /** How long a page's confirmation waits for the terminal's answer; default 60 s. */
+  dialogAnswerMs?: number;
 }
 
 /** The host's record of one tray icon; `click` and `choose` play the user's clicks. */
@@ -143,6 +146,8 @@ export interface BrowserPlatform extends Platform {
   pressShortcut(accelerator: string): void;
   /** Closes every page and ends Chromium; nothing of it is left running afterwards. */
   close(): Promise<void>;
+  /** The pages' dialogs, put to the terminal attached here (see `./tray-console.ts`). */
+  readonly dialogs: DialogDesk;
 }
 
 type AnyListener = (...args: never[]) => void;
@@ -263,6 +268,11 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions = {}
   const foreignByFrame = new WeakMap<PwFrame, PageCore>();
   const subframeRoutes = new WeakMap<PageCore, number>();
   const pageCreated = createEmitter(raise);
+  const dialogs = createDialogDesk({
+    context,
+    ownPage: (pw) => pw !== null && coreByPw.has(pw),
+    answerMs: options.dialogAnswerMs,
+  });
   const screen = createScreen(options.displays ?? defaultDisplays(), raise);
 
   const pageHost: PageHost = {
@@ -653,6 +663,7 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions = {}
     updateClient: () => null,
     browser,
     context,
+    dialogs,
     recorded: records,
     pageOf: pwOf,
     async crashPage(page) {
