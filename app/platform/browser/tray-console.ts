@@ -1,9 +1,11 @@
 // The tray of the Chromium host on a terminal: a browser has no tray, so the tray's menu is played on
 // standard input and output. An empty line prints the live tray's menu, numbered; a number chooses that
-// entry, as a click on it would.
+// entry, as a click on it would. The same terminal answers the pages' confirmations (./dialogs.ts):
+// while one waits, the next line typed is its answer.
 
 import { createInterface } from "node:readline";
 import type { Readable } from "node:stream";
+import type { DialogDesk } from "./dialogs.ts";
 import type { TrayRecord } from "./index.ts";
 
 export interface TrayConsoleDeps {
@@ -11,6 +13,8 @@ export interface TrayConsoleDeps {
   trays: readonly TrayRecord[];
   input: Readable;
   print(line: string): void;
+  /** The host's dialogs, answered here until the input ends; without it they are declined. */
+  dialogs?: DialogDesk;
 }
 
 /** The menu as the terminal shows it: the status line, then each entry that can be chosen, numbered. */
@@ -45,7 +49,10 @@ export function answerLine(tray: TrayRecord | null, text: string): string[] {
 /** Reads lines from the input until it ends; answers a function that stops reading. */
 export function startTrayConsole(deps: TrayConsoleDeps): () => void {
   const rl = createInterface({ input: deps.input, terminal: false });
+  const dialogs = deps.dialogs?.attach({ print: deps.print }) ?? null;
+  rl.on("close", () => dialogs?.detach());
   rl.on("line", (text) => {
+    if (dialogs?.answer(text)) return;
     const live = [...deps.trays].reverse().find((t) => !t.destroyed) ?? null;
     for (const line of answerLine(live, text)) deps.print(line);
   });
