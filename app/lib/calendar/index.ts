@@ -362,3 +362,17 @@ export function createCalendar(deps: CalendarDeps = {}): Calendar {
     hasPending: () => pending !== null,
   };
 }
+
+/** The calendar of this install, over its own secrets file and Google's public addresses. */
+export const calendar: Calendar = createCalendar();
+
+export const credentials = (): CalendarCredentials => calendar.credentials();
+export const status = (): CalendarBaseStatus => calendar.status();
+export const available = (): CalendarAvailability => calendar.available();
+export const accessToken = (): Promise<string> => calendar.accessToken();
+export const upcomingEvents = (windowHours?: number): Promise<CalendarEvent[]> =>
+  calendar.upcomingEvents(windowHours);
+export const enableUrlFor = (errMessage: unknown): string | null => calendar.enableUrlFor(errMessage);
+export const connect = (openUrl: (url: string) => unknown, options?: ConnectOptions): Promise<{ ok: true }> =>
+  calendar.connect(openUrl, options);
+export const cancelPending = (): Promise<void> => calendar.cancelPending();
