@@ -8,6 +8,7 @@
 import type { ToolsStatus } from "../lib/bootstrap/tools.ts";
 import type { UserConfig } from "../lib/config/defaults.ts";
 import type { SecretStatus } from "../lib/config/secrets.ts";
+import type { ConnectionTestResult } from "../lib/ghl/types.ts";
 import type { MeetingDetail, MeetingMeta } from "../lib/meetings/types.ts";
 import type { InvokeChannel } from "./channels.ts";
 
@@ -163,7 +164,7 @@ export interface InvokeContract {
   "workspace:info": Req<undefined, WorkspaceInfo>;
   "secrets:get": Req<undefined, SecretsMap>;
   "secrets:set": Req<{ key: string; value: string }, SecretsMap | { error: string }>;
-  "crm:test": Req<undefined, unknown>;
+  "crm:test": Req<undefined, ConnectionTestResult>;
   "tools:status": Req<undefined, ToolsStatus>;
   "tools:retry": Req<undefined, true>;
   "app:open-url": Req<string, { ok: true } | NotAllowedAnswer>;

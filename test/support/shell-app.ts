@@ -28,6 +28,8 @@ export interface ShellAppOptions {
   workspace?: Workspace;
   /** Overrides of the tools download (addresses, probe, timers). */
   tools?: ShellOptions["tools"];
+  /** The CRM client's transport (the loopback stand-in's address). */
+  crm?: ShellOptions["crm"];
   /** Settings laid over the defaults of the configuration copy. */
   config?: Partial<UserConfig>;
   /** The process arguments (none by default: a normal run). */
@@ -58,6 +60,7 @@ export async function startShellApp(opts: ShellAppOptions): Promise<ShellApp> {
     pageExists: opts.pageExists,
     features: opts.features,
     tools: opts.tools,
+    crm: opts.crm,
   });
   const config = structuredClone(DEFAULTS) as UserConfig;
   Object.assign(config, opts.config);

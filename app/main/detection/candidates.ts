@@ -17,15 +17,9 @@ export interface CalendarEvent {
   meetLink?: string | null;
 }
 
-/** A booking in the CRM. */
-export interface Booking {
-  id: string;
-  contactId?: string | null;
-  title?: string;
-  start: number;
-  end: number;
-  assumedEnd?: boolean;
-}
+import type { Booking, ContactRecord } from "../../lib/ghl/types.ts";
+
+export type { Booking, ContactRecord };
 
 export interface MeetingCandidate {
   /** "g:" and the calendar event id, or "a:" and the booking id. */
@@ -114,15 +108,6 @@ export function calendarSub(start: number, now: number): string {
   if (now < start) return "starting now";
   const minutes = Math.max(1, Math.round((now - start) / 60_000));
   return `started ${minutes} min ago`;
-}
-
-/** A CRM contact as the prompt names it. */
-export interface ContactRecord {
-  contactName?: string;
-  firstName?: string;
-  lastName?: string;
-  email?: string;
-  [key: string]: unknown;
 }
 
 const text = (v: unknown): string => (typeof v === "string" ? v.trim() : "");

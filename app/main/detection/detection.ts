@@ -8,6 +8,7 @@
 
 import type { ConfigPatch, UserConfig } from "../../lib/config/defaults.ts";
 import { quoted } from "../../lib/config/log.ts";
+import type { CrmConnector } from "../../lib/crm/index.ts";
 import { errText, type LogFn } from "../../lib/log.ts";
 import { holderLabel, type MicHolder } from "../../lib/micwatch/index.ts";
 import type { AppWindow } from "../../platform/types.ts";
@@ -74,8 +75,9 @@ export interface CalendarSource {
   isMeetingish(ev: CalendarEvent): boolean;
 }
 
+/** The part of the CRM connector detection reads (the switch fits it): the booking poll and open tasks. */
 export interface CrmSource {
-  available(): boolean;
+  available: CrmConnector["available"];
   appointmentsInWindow(startMs: number, endMs: number): Promise<Booking[]>;
   openTasks(contactId: string): Promise<unknown[]>;
 }

@@ -1,8 +1,8 @@
 // Meeting detection: the calendar and booking caches, the calendar and microphone checks, the record
 // prompt and its answers (`popup:respond`). It fills the recording controller's hooks for the prompt,
 // the slot lookup and the microphone cooldown after a finalize, and starts and stops recordings through
-// the controller. The calendar client, the CRM connector, the contact lookup and the prep card are handed
-// in; until they exist the calendar is not connected, no CRM is available and nobody is matched.
+// the controller. The CRM is the shared connector switch; the calendar client, the contact lookup and
+// the prep card are handed in, and until they exist the calendar is not connected and nobody is matched.
 import { updateUserConfig } from "../../lib/config/userconfig.ts";
 import { micHolders } from "../../lib/micwatch/index.ts";
 import type { RecordingController } from "../recording/controller.ts";
@@ -22,11 +22,7 @@ function defaultSources(ctx: FeatureContext): DetectionSources {
       enableUrlFor: () => null,
       isMeetingish: meetingLike,
     },
-    crm: {
-      available: () => false,
-      appointmentsInWindow: async () => [],
-      openTasks: async () => [],
-    },
+    crm: ctx.crm,
     resolveContact: async () => null,
     hidePrep() {},
     cursorLabel: () => ctx.links.recordingHooks.screenState().cursorLabel,

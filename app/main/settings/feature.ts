@@ -10,7 +10,7 @@ import { pendingNotesMeetings } from "../windows/tray.ts";
 import { type Autostart, createAutostart, type RunReg, regRunner } from "./autostart.ts";
 import { createHotkey, type HotkeyRecording } from "./hotkey.ts";
 import { createKeyTests } from "./key-tests.ts";
-import { createSettingsHandlers, NO_CRM, type SettingsCrm } from "./settings.ts";
+import { createSettingsHandlers, type SettingsCrm } from "./settings.ts";
 
 export interface SettingsFeatureOptions {
   /** Runs `reg` (default: through the process runner on this process's PATH). */
@@ -56,7 +56,8 @@ export function createSettingsFeature(opts: SettingsFeatureOptions = {}) {
       const { workspace, platform, log, startup } = ctx;
       const testMode = startup.testMode;
       const secrets = createSecrets({ workspace });
-      const crm = () => (opts.crm ? opts.crm(ctx) : NO_CRM);
+      // the shared switch: its members read the configured kind afresh on every access
+      const crm = (): SettingsCrm => (opts.crm ? opts.crm(ctx) : ctx.crm);
 
       const autostart = createAutostart({
         mode: workspace.mode,

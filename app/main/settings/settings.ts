@@ -10,6 +10,7 @@ import { EDITABLE_SECRET_KEYS, type SecretStatus, type Secrets } from "../../lib
 import { isPlainObject } from "../../lib/config/sections.ts";
 import type { UserConfigStore } from "../../lib/config/userconfig.ts";
 import type { Workspace } from "../../lib/config/workspace.ts";
+import { type CrmConnector, NONE } from "../../lib/crm/index.ts";
 import { errText, type LogFn } from "../../lib/log.ts";
 import type { Handler } from "../shell/gate.ts";
 
@@ -20,40 +21,8 @@ const SECRET_ERROR_MAX = 160;
 export const SECRET_NOT_TEXT = "a secret must be text";
 export const REPO_SECRETS_MANAGED = "managed by the Dunmere .env in this install";
 
-/** The CRM connection test's result as the key test and the Settings dialog read it. */
-export interface ConnectionTestResult {
-  ok: boolean;
-  name?: string;
-  error?: string;
-  checks?: unknown[];
-  missing?: unknown[];
-  warnings?: unknown[];
-}
-
-/** The part of the CRM connector the settings requests use. */
-export interface SettingsCrm {
-  kind: CrmKind;
-  /** A CRM is chosen and its credentials are set. */
-  available(): boolean;
-  /** Never fails: every problem is in the result. */
-  testConnection(): Promise<ConnectionTestResult>;
-  /** Forgets the cached CRM calendar ids. */
-  resetCalendarCache(): void;
-}
-
-/** The connector without a CRM: nothing is usable, and its test says so. */
-export const NO_CRM: Readonly<SettingsCrm> = Object.freeze({
-  kind: "none" as const,
-  available: () => false,
-  testConnection: async () => ({
-    ok: false,
-    error: "no CRM connected",
-    checks: [],
-    missing: [],
-    warnings: [],
-  }),
-  resetCalendarCache() {},
-});
+/** The part of the CRM connector the settings requests use (the shared switch: `kind` is read afresh). */
+export type SettingsCrm = Pick<CrmConnector, "kind" | "available" | "testConnection" | "resetCalendarCache">;
 
 /** The keys of a patch that are configuration keys, and the names of every other own key. */
 export function filterSettingsPatch(patch: unknown): { kept: ConfigPatch; refused: string[] } {
@@ -143,7 +112,7 @@ export function createSettingsHandlers(deps: SettingsDeps): { [C in SettingsChan
   }
 
   function info(): WorkspaceInfo {
-    let crm: SettingsCrm = NO_CRM;
+    let crm: SettingsCrm = NONE;
     let crmReady = false;
     let googleCalendar = false;
     try {

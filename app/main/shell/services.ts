@@ -4,6 +4,8 @@
 // manager, notifications and tray, the media server, the recording state, the tools download) is built
 // by that feature and published in `links`; nothing here imports a feature's code.
 import type { Workspace } from "../../lib/config/workspace.ts";
+import { type CrmSwitch, createCrm } from "../../lib/crm/index.ts";
+import type { GhlOptions } from "../../lib/ghl/index.ts";
 import type { LogFn } from "../../lib/log.ts";
 import { createMeetingStore, type MeetingStore } from "../../lib/meetings/index.ts";
 import type { ClipResult } from "../../lib/screenrec/clip.ts";
@@ -68,6 +70,8 @@ export interface ShellServices {
   windows: OwnWindows;
   gate: Gate;
   meetings: MeetingStore;
+  /** The CRM connector switch: every member reads the configured CRM afresh. */
+  crm: CrmSwitch;
   links: FeatureLinks;
 }
 
@@ -79,6 +83,8 @@ export interface ServiceOptions {
   pageExists: (file: string) => boolean;
   /** Overrides of the tools download (addresses, probe, timers), for tests. */
   tools?: Partial<ToolsDriverOptions>;
+  /** The CRM client's transport (a loopback base address, time-outs), for tests and the self-tests. */
+  crm?: Omit<GhlOptions, "workspace">;
 }
 
 export function createShellServices(opts: ServiceOptions, _ctx: StartupContext): ShellServices {
@@ -86,6 +92,7 @@ export function createShellServices(opts: ServiceOptions, _ctx: StartupContext):
   const windows = createOwnWindows();
   const gate = createGate({ ipc: platform.ipc, windows, log, appBaseUrl: folderUrl(opts.appDir) });
   const meetings = createMeetingStore({ meetingsDir: workspace.meetingsDir, log });
+  const crm = createCrm({ workspace, ghl: { ...opts.crm, workspace } });
   const links: FeatureLinks = {
     ui: null,
     mediaServer: null,
@@ -100,5 +107,5 @@ export function createShellServices(opts: ServiceOptions, _ctx: StartupContext):
     notesRetries: null,
     displays: null,
   };
-  return { windows, gate, meetings, links };
+  return { windows, gate, meetings, crm, links };
 }

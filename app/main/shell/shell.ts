@@ -7,6 +7,7 @@ import { quoted } from "../../lib/config/log.ts";
 import type { Workspace } from "../../lib/config/workspace.ts";
 import { errText, type LogFn, log as realLog } from "../../lib/log.ts";
 import type { Platform } from "../../platform/types.ts";
+import { crmFeature } from "../crm/feature.ts";
 import { detectionFeature } from "../detection/feature.ts";
 import { mediaFeature } from "../media/feature.ts";
 import type { MediaServer } from "../media/media-server.ts";
@@ -48,6 +49,7 @@ export const FEATURES: readonly AnyFeature[] = Object.freeze([
   meetingsFeature,
   updateFeature,
   settingsFeature,
+  crmFeature,
   screenVideoFeature,
   pipelineFeature,
   scheduleFeature,
@@ -65,6 +67,8 @@ export interface ShellOptions {
   features?: readonly AnyFeature[];
   /** Overrides of the tools download (addresses, probe, timers), for tests. */
   tools?: ServiceOptions["tools"];
+  /** The CRM client's transport (a loopback base address), for tests and the self-tests. */
+  crm?: ServiceOptions["crm"];
 }
 
 /**
@@ -124,7 +128,7 @@ export function createShell(opts: ShellOptions): Shell {
 
   function register(ctx: StartupContext): void {
     const services = createShellServices(
-      { platform, workspace, appDir: opts.appDir, log, pageExists, tools: opts.tools },
+      { platform, workspace, appDir: opts.appDir, log, pageExists, tools: opts.tools, crm: opts.crm },
       ctx,
     );
     const merged = installFeatures(features, {

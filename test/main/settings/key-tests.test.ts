@@ -4,8 +4,9 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import { describe, expect, it } from "vitest";
 import { createSecrets } from "../../../app/lib/config/secrets.ts";
+import { type ConnectionTestResult, NONE as NO_CRM } from "../../../app/lib/crm/index.ts";
 import { createKeyTests, keyTestFailure } from "../../../app/main/settings/key-tests.ts";
-import { NO_CRM, type SettingsCrm } from "../../../app/main/settings/settings.ts";
+import type { SettingsCrm } from "../../../app/main/settings/settings.ts";
 import {
   apiError,
   messageReply,
@@ -159,7 +160,10 @@ describe("deepgram", () => {
 });
 
 describe("the CRM and the rest", () => {
-  const crm = (testConnection: SettingsCrm["testConnection"]): SettingsCrm => ({ ...NO_CRM, testConnection });
+  const crm = (testConnection: () => Promise<Partial<ConnectionTestResult>>): SettingsCrm => ({
+    ...NO_CRM,
+    testConnection: testConnection as SettingsCrm["testConnection"],
+  });
 
   it.each<[string, SettingsCrm | undefined, { ok: boolean; message: string }]>([
     ["no CRM chosen", undefined, { ok: false, message: "no CRM connected" }],

@@ -44,7 +44,13 @@ async function start(opts: StartOptions = {}) {
   const crm: SettingsCrm = {
     kind: "none",
     available: () => false,
-    testConnection: async () => ({ ok: false, error: "no CRM connected" }),
+    testConnection: async () => ({
+      ok: false,
+      error: "no CRM connected",
+      checks: [],
+      missing: [],
+      warnings: [],
+    }),
     ...opts.crm,
     resetCalendarCache: () => {
       counts.cacheResets++;
