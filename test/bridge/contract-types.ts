@@ -3,8 +3,8 @@
 
 import type { NotAllowedAnswer } from "../../app/bridge/contract.ts";
 import type { MeetingDetail } from "../../app/lib/meetings/types.ts";
-import { defineFeature } from "../../app/main/features/feature.ts";
-import type { HandlerTable } from "../../app/main/gate.ts";
+import { defineFeature } from "../../app/main/shell/features.ts";
+import type { HandlerTable } from "../../app/main/shell/gate.ts";
 import { corv } from "../../app/windows/corv.ts";
 
 export function pageSide(): void {

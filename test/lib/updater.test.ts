@@ -11,7 +11,7 @@ import {
   UPDATE_CONFIG_FILE,
   type UpdateClient,
 } from "../../app/lib/updater.ts";
-import { realTimers } from "../../app/main/timers.ts";
+import { realTimers } from "../../app/main/shell/timers.ts";
 import { tempDir } from "../support/tmp.ts";
 import { createScriptedClient, type ScriptedClient } from "../support/update-client.ts";
 

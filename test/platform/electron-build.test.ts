@@ -7,7 +7,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { BRANDS } from "../../app/lib/brand.ts";
-import { UPDATE_FEED_URL } from "../../app/main/open-url.ts";
+import { UPDATE_FEED_URL } from "../../app/main/security/open-url.ts";
 import { buildElectron } from "../../scripts/build-electron.ts";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");

@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { vi } from "vitest";
-import { createDisplayMediaHandler, installPermissionHandlers } from "../../app/main/security.ts";
+import { createDisplayMediaHandler, installPermissionHandlers } from "../../app/main/security/security.ts";
 import type { BrowserPlatform } from "../../app/platform/browser/index.ts";
 import type { AppWindow, Page, Session } from "../../app/platform/types.ts";
 import { REPO_DIR } from "../support/node-child.ts";

@@ -1,7 +1,7 @@
 // The addresses the library asks the main process to open are ones it lets through: the provider pages
 // of the Keys block and the download page of the update chip.
 import { expect, it } from "vitest";
-import { allowedOpenUrl, DOWNLOAD_PAGE_URL } from "../../app/main/open-url.ts";
+import { allowedOpenUrl, DOWNLOAD_PAGE_URL } from "../../app/main/security/open-url.ts";
 import { DOWNLOAD_PAGE } from "../../app/windows/library/chips-view.ts";
 import { KEY_FIELDS } from "../../app/windows/library/settings-view.ts";
 

@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { FrameEntry } from "../../app/lib/meetings/types.ts";
-import { createMediaServer, type MediaServer } from "../../app/main/media-server.ts";
+import { createMediaServer, type MediaServer } from "../../app/main/media/media-server.ts";
 import { type HarnessPage, openPage, usePageHost } from "../support/page-harness.ts";
 import { BUDGET, byIdFrom, detailOf, LIST, open } from "./library-fixtures.ts";
 

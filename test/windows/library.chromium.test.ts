@@ -5,7 +5,7 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { STILL_PROCESSING } from "../../app/main/handlers/meetings.ts";
+import { STILL_PROCESSING } from "../../app/main/meetings/handlers.ts";
 import { REPO_DIR } from "../support/node-child.ts";
 import {
   contrastViolations,
