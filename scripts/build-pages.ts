@@ -2,7 +2,7 @@
 // hooks into one classic script beside it: pages load from file://, where module scripts are blocked,
 // and the application bundles nothing at run time. A shared script such as ui-pure sets one page-wide
 // global to its exports (`CorvUI`), which the pages that load it before their own script read.
-import { existsSync, readdirSync } from "node:fs";
+import { existsSync, readdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build, type Plugin } from "esbuild";
@@ -63,11 +63,14 @@ export async function buildPages(): Promise<string[]> {
   const entries = pageEntries();
   for (const { entry, out, globalName } of entries) {
     const page = relative(join(root, "app", "windows"), dirname(entry));
-    await build({
+    // written whole beside the bundle and renamed over it, so a page loading it meanwhile (a parallel
+    // test, a running application) reads the old bundle or the new one, never half of one
+    const result = await build({
       // ui-pure itself, the bridge and the host's hooks bundle everything they import
       ...(GLOBAL_NAMES[page] || page.startsWith("..") ? {} : { plugins: [sharedFromGlobal] }),
       entryPoints: [entry],
       outfile: out,
+      write: false,
       ...(globalName ? { globalName } : {}),
       bundle: true,
       format: "iife",
@@ -75,6 +78,16 @@ export async function buildPages(): Promise<string[]> {
       target: "chrome120",
       logLevel: "warning",
     });
+    const text = result.outputFiles[0]?.contents;
+    if (!text) throw new Error(`esbuild wrote nothing for ${entry}`);
+    const tmp = `${out}.${process.pid}.tmp`;
+    try {
+      writeFileSync(tmp, text);
+      renameSync(tmp, out);
+    } catch (err) {
+      rmSync(tmp, { force: true });
+      throw err;
+    }
   }
   return entries.map((e) => e.out);
 }
