@@ -456,8 +456,7 @@ export function createRecap(deps: RecapDeps = {}) {
     const email = trimmed(contact.email);
     const self = trimmed(crm.SELF_EMAIL).toLowerCase();
     // Both must be set: an unset own address would otherwise match a contact without one.
-    if (!email || !self || email.toLowerCase() !== self)
-      throw new Error(notOwnAddress(selfId, email.toLowerCase(), self));
+    if (!email || !self || email.toLowerCase() !== self) throw new Error(notOwnAddress(selfId, email, self));
     const who = trimmed(meta.recap?.email) || "the client";
     const html = await renderHtml(`${previewQuote(who)}\n\n${draft.body}`);
     return { ...(await post(selfId, `[preview] ${draft.subject}`, html)), email };

@@ -60,6 +60,7 @@ describe("appending a row", () => {
       [18, 10],
     ]);
     expect(inbox.findRow(17)?.status).toBe("APPROVED");
+    expect(inbox.available()).toBe(true);
     expect(inbox.findRow(99)).toBeNull();
   });
 

@@ -213,7 +213,7 @@ describe("the preview to the owner", () => {
       "another address",
       { selfEmail: "owner@elsewhere.example" },
       SELF,
-      "contact c-self is dana@brightwater.example, not owner@elsewhere.example; refusing to send a preview anywhere else",
+      "contact c-self is Dana@Brightwater.example, not owner@elsewhere.example; refusing to send a preview anywhere else",
     ],
     [
       "no own address and a contact without one",
