@@ -159,3 +159,28 @@ export function createSchemeHandlers(raise: RaiseFn): SchemeHandlers {
     },
   };
 }
+
+/** Who asks the custom scheme for a file, as the binding knows it. */
+export interface SchemeCaller {
+  /** The request comes from the page of one of the application's windows (or one of its frames). */
+  ownWindow: boolean;
+  /** The requesting frame is that page's top frame. */
+  top: boolean;
+  /** The address the requesting frame shows now. */
+  url: string;
+}
+
+/**
+ * The scheme answers the request gate's callers only: the top frame of an application window, still on
+ * one of the application's pages. The application's pages are `file:` pages (which of them a window may
+ * show is the navigation guard's rule); a subframe, or a window that went on to `about:blank`, a
+ * `blob:` or a web address, keeps its window but is refused.
+ */
+export function schemeCallerAllowed(caller: SchemeCaller): boolean {
+  if (!caller.ownWindow || !caller.top) return false;
+  try {
+    return new URL(caller.url).protocol === "file:";
+  } catch {
+    return false;
+  }
+}

@@ -34,6 +34,8 @@ interface Driver {
   invokeShared(win: AppWindow, channel: string, levels: number): Promise<unknown>;
   /** A page's `fetch` of a custom-scheme address: the status and text, or "failed" for a network error. */
   fetchScheme(win: AppWindow | "foreign", url: string): Promise<{ status: number; text: string } | "failed">;
+  /** The same fetch from a subframe of the window's page, or after the page went to `about:blank`. */
+  fetchSchemeAs(win: AppWindow, as: "subframe" | "blank", url: string): Promise<unknown>;
   send(win: AppWindow, channel: string, payload: Payload): Promise<void>;
   /** The page tries to go to `url`; resolves once that was decided (and, when it went, loaded). */
   navigate(win: AppWindow, url: string): Promise<{ prevented: boolean }>;
@@ -69,6 +71,18 @@ function fakeDriver(): Driver {
     async fetchScheme(win, url) {
       try {
         const r = await f.fetchScheme(url, undefined, win);
+        return { status: r.status, text: await r.text() };
+      } catch {
+        return "failed";
+      }
+    },
+    async fetchSchemeAs(win, as, url) {
+      const opts =
+        as === "subframe"
+          ? { frame: { processId: win.page.mainFrame.processId, routingId: 99 } }
+          : { url: "about:blank" };
+      try {
+        const r = await f.fetchScheme(url, undefined, win, opts);
         return { status: r.status, text: await r.text() };
       } catch {
         return "failed";
@@ -168,6 +182,21 @@ function hostDriver(): Driver {
       await foreign.goto(`file://${pages.file("index.html")}`);
       return (await foreign.evaluate(code)) as { status: number; text: string };
     },
+    async fetchSchemeAs(win, as, url) {
+      const code = `fetch(${JSON.stringify(url)}).then(async (r) => ({ status: r.status, text: await r.text() }), () => "failed")`;
+      const page = pw(win);
+      if (as === "subframe") {
+        await win.page.executeJavaScript(
+          `new Promise((r) => { const f = document.createElement("iframe"); f.onload = r; f.src = "other.html"; document.body.append(f); })`,
+        );
+        const frame = page.frames().find((fr) => fr !== page.mainFrame());
+        if (!frame) throw new Error("no subframe");
+        return frame.evaluate(code);
+      }
+      await win.page.executeJavaScript(`location.href = "about:blank"`);
+      await vi.waitFor(() => expect(page.url()).toBe("about:blank"));
+      return page.evaluate(code);
+    },
     async send(win, channel, payload) {
       await win.page.executeJavaScript(`testBridge.send(${JSON.stringify(channel)}, ${payloadJs(payload)})`);
     },
@@ -247,6 +276,19 @@ function electronDriver(): Driver {
           url,
           win === "foreign" ? double.foreignContents() : contentsOf(win),
         );
+        return { status: r.status, text: await r.text() };
+      } catch {
+        return "failed";
+      }
+    },
+    async fetchSchemeAs(win, as, url) {
+      const wc = contentsOf(win);
+      const frame =
+        as === "subframe"
+          ? { processId: wc.mainFrame.processId, routingId: 99, url: wc.mainFrame.url, parent: wc.mainFrame }
+          : { ...wc.mainFrame, url: "about:blank" };
+      try {
+        const r = await double.fetchScheme(url, wc, frame);
         return { status: r.status, text: await r.text() };
       } catch {
         return "failed";
@@ -427,6 +469,18 @@ describe.each([
       expect(await d.fetchScheme("foreign", "corvcontract://m/a.m4a")).toBe("failed");
       win.destroy();
     });
+
+    it.each(["subframe", "blank"] as const)(
+      "fails the custom scheme for a window's %s, as the request gate fails its messages",
+      async (as) => {
+        const scheme = `corv${as}`;
+        p().protocol.handle(scheme, (request) => new Response(`got ${new URL(request.url).pathname}`));
+        const win = await d.open();
+        expect(await d.fetchScheme(win, `${scheme}://m/a.m4a`)).toEqual({ status: 200, text: "got /a.m4a" });
+        expect(await d.fetchSchemeAs(win, as, `${scheme}://m/a.m4a`)).toBe("failed");
+        win.destroy();
+      },
+    );
 
     it("fails a request with the handler's message, a missing handler by name, and one handler per channel", async () => {
       const ch = fresh("fail");

@@ -202,7 +202,7 @@ describe("the custom scheme", () => {
     });
     expect(double.privileged).toEqual([{ scheme: "corvmedia", privileges: { stream: true } }]);
     await double.ready();
-    platform.windows.create({});
+    await platform.windows.create({}).loadFile("/app/windows/library/index.html");
     const own = double.windows[0].webContents;
     expect(await (await double.fetchScheme("corvmedia://m/a.m4a", own)).text()).toBe("ok");
     await expect(double.fetchScheme("corvmedia://m/boom", own)).rejects.toThrow("Failed to fetch");

@@ -103,7 +103,8 @@ export interface ElectronDouble {
   };
   privileged: E.CustomScheme[];
   /** A page's fetch of a custom-scheme address (the request listeners first, as the shell runs them). */
-  fetchScheme(url: string, from: DoubleContents): Promise<Response>;
+  /** A page's fetch of a custom-scheme address, from its top frame or from the frame given. */
+  fetchScheme(url: string, from: DoubleContents, frame?: WebFramePart | null): Promise<Response>;
   trays: Array<{
     image: DoubleImage;
     toolTip: string;
@@ -541,7 +542,7 @@ export function createElectronDouble(): ElectronDouble {
       displayMediaOptions: undefined,
     },
     privileged: [],
-    async fetchScheme(url, from) {
+    async fetchScheme(url, from, frame) {
       const scheme = new URL(url).protocol.replace(/:$/, "");
       const handler = schemes.get(scheme);
       if (!handler) throw new TypeError("Failed to fetch");
@@ -551,7 +552,13 @@ export function createElectronDouble(): ElectronDouble {
       if (listener) {
         const cancel = await new Promise<boolean>((resolve) =>
           listener(
-            { id: 1, url, method: "GET", webContentsId: from.id } as E.OnBeforeRequestListenerDetails,
+            {
+              id: 1,
+              url,
+              method: "GET",
+              webContentsId: from.id,
+              frame: frame === undefined ? from.mainFrame : frame,
+            } as unknown as E.OnBeforeRequestListenerDetails,
             (r) => resolve(r.cancel === true),
           ),
         );

@@ -18,7 +18,7 @@ import { log as defaultLog, errText, type LogFn } from "../../lib/log.ts";
 import { createShortcutRegistry } from "../accelerator.ts";
 import { defaultDisplays } from "../displays.ts";
 import { callHook, createEmitter, type RaiseFn, raiseUncaught } from "../emitter.ts";
-import { createSchemeHandlers, createSessionHooks } from "../engine-hooks.ts";
+import { createSchemeHandlers, createSessionHooks, schemeCallerAllowed } from "../engine-hooks.ts";
 import { acquireInstanceLock, type InstanceLock } from "../instance-lock.ts";
 import { createIpcRegistry } from "../ipc.ts";
 import { nodeDisk, nodeNet } from "../net.ts";
@@ -438,9 +438,16 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions = {}
       }
       case "loopback-audio":
         return { body: loopbackAudio ? toPage(loopbackAudio) : null };
-      case "scheme":
-        // Only the frames of the application's windows reach the scheme; a foreign tab's fetch fails.
-        return sender.owner ? answerScheme(message) : { handled: true, failed: true };
+      case "scheme": {
+        // The top frame of an application window on an application page reaches the scheme; a foreign
+        // tab, a subframe or a window that left its page fails as a network error.
+        const caller = {
+          ownWindow: sender.owner !== null && sender.core === sender.owner,
+          top: sender.top,
+          url: sender.url,
+        };
+        return schemeCallerAllowed(caller) ? answerScheme(message) : { handled: true, failed: true };
+      }
       default:
         return undefined;
     }

@@ -27,6 +27,7 @@ import {
   createSchemeHandlers,
   createSessionHooks,
   decideWindowOpen,
+  schemeCallerAllowed,
   type WindowOpenHandler,
 } from "../engine-hooks.ts";
 import { createIpcRegistry } from "../ipc.ts";
@@ -578,12 +579,24 @@ export function createElectronPlatform(electron: ElectronApi, options: ElectronP
   /** True for the page of a live window of the application. */
   const ownPage = (id: number | undefined): boolean =>
     id !== undefined && windows.all().some((w) => !w.page.isDestroyed() && w.page.id === id);
-  // The shell's scheme handler does not tell who asks: its requests are let through for the pages
-  // of the application's windows only (one listener covers every handled scheme).
+  /** Who asks: a request whose frame the shell no longer knows counts as no top frame. */
+  const schemeCaller = (details: { webContentsId?: number; frame?: WebFramePart | null }) => {
+    let top = false;
+    let url = "";
+    try {
+      top = !!details.frame && details.frame.parent === null;
+      url = details.frame ? details.frame.url : "";
+    } catch {
+      // a frame that is gone answers nothing
+    }
+    return { ownWindow: ownPage(details.webContentsId), top, url };
+  };
+  // The shell's scheme handler does not tell who asks: its requests are let through for the top frames
+  // of the application's windows on an application page only (one listener covers every handled scheme).
   const guardSchemes = () =>
     electron.session.defaultSession.webRequest.onBeforeRequest(
       { urls: handledSchemes.map((s) => `${s}://*/*`) },
-      (details, callback) => callback({ cancel: !ownPage(details.webContentsId) }),
+      (details, callback) => callback({ cancel: !schemeCallerAllowed(schemeCaller(details)) }),
     );
   const protocol: Protocol = {
     registerSchemesAsPrivileged(list) {

@@ -1,6 +1,6 @@
 // The engine's hooks and the bridge's main side in the in-memory platform: the session handlers, the
 // custom schemes and the bridge channels, with the test controls that play a page's requests.
-import { createSchemeHandlers, createSessionHooks, schemeOf } from "../engine-hooks.ts";
+import { createSchemeHandlers, createSessionHooks, schemeCallerAllowed, schemeOf } from "../engine-hooks.ts";
 import { createIpcRegistry } from "../ipc.ts";
 import { copyPayload, WALK } from "../payload.ts";
 import type { DisplayMediaRequest, FrameRef, Ipc, IpcEvent, Page, Protocol, Session } from "../types.ts";
@@ -131,10 +131,15 @@ export function createFakeEngine(
       };
       return hooks.requestDisplayMedia(request);
     },
-    async fetchScheme(url, init, from) {
-      // The scheme answers the frames of the application's windows only: a foreign page's fetch fails
-      // as a network error, as if no handler were installed.
+    async fetchScheme(url, init, from, opts) {
+      // The scheme answers the top frames of the application's windows on an application page only: a
+      // foreign page's, a subframe's or a departed page's fetch fails as a network error.
       if (from === "foreign") throw new TypeError("Failed to fetch");
+      if (from !== undefined) {
+        const frame = eventOf(from, opts).senderFrame;
+        const caller = { ownWindow: true, top: frame?.top === true, url: frame?.url ?? "" };
+        if (!schemeCallerAllowed(caller)) throw new TypeError("Failed to fetch");
+      }
       const answer = await schemes.answer(new Request(url, init));
       if (!answer) throw new Error(`net::ERR_UNKNOWN_URL_SCHEME (${schemeOf(url)})`);
       return answer;

@@ -255,7 +255,7 @@ export interface FakePlatform extends Platform {
     opts?: { video?: boolean; audio?: boolean },
   ): Promise<DisplayMediaGrant>;
   /** A request of a handled custom scheme, from a window's page (the default) or a foreign page. */
-  fetchScheme(url: string, init?: RequestInit, from?: FakeSender): Promise<Response>;
+  fetchScheme(url: string, init?: RequestInit, from?: FakeSender, opts?: SenderOptions): Promise<Response>;
 
   /** What `page.executeJavaScript` answers (default undefined). */
   setScriptHandler(handler: (page: Page, code: string) => unknown): void;
