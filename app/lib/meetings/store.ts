@@ -8,9 +8,11 @@
 import type * as nodeFs from "node:fs";
 import * as nodePath from "node:path";
 import { type AtomicPolicy, attemptsSteps, runAwaiting, runBlocking, type Waits } from "../atomic.ts";
+import { decodeUtf8 } from "../json.ts";
 import { type LogFn, log as mainLog } from "../log.ts";
 import { errCode, existsSafe, processRunning, realSys, type Sys, stripBom } from "../sys.ts";
 import { createMeetingWriter, MEETING_WRITE_POLICY, type MeetingWriter, tempFilePid } from "./atomic.ts";
+import { createMeetingsFence, type MeetingsFence } from "./fence.ts";
 import { RECAP_DRAFT_FILE } from "./files.ts";
 import {
   ARCHIVE_DIR_NAME,
@@ -54,6 +56,8 @@ export interface MeetingStoreDeps {
   meetingsDir: string;
   sys?: Sys;
   log?: LogFn;
+  /** Resolves every link of a path (default the system's own). */
+  realpath?: (p: string) => string;
 }
 
 /**
@@ -90,6 +94,8 @@ export interface MeetingStore extends MeetingWriter {
   getMeeting(id: string): MeetingDetail | null;
   getMeetingAsync(id: string): Promise<MeetingDetail | null>;
   playable(file: string): boolean;
+  /** The fence every reader of the store goes through: a file whose real path leaves the meetings folder is missing. */
+  readonly fence: MeetingsFence;
 }
 
 export { parseRecordText };
@@ -148,6 +154,7 @@ export function createMeetingStore(deps: MeetingStoreDeps): MeetingStore {
   const path = nodePath;
   const meetingsDir = path.resolve(deps.meetingsDir);
   const atomic = createMeetingWriter(sys);
+  const fence = createMeetingsFence(meetingsDir, { fs, realpath: deps.realpath });
   const blocking = <T>(steps: Waits<T>): T => runBlocking(steps, sys.sleep);
   const awaiting = <T>(steps: Waits<T>): Promise<T> => runAwaiting(steps, sys.delay);
 
@@ -184,11 +191,7 @@ export function createMeetingStore(deps: MeetingStoreDeps): MeetingStore {
   }
 
   function readText(file: string): string | null {
-    try {
-      return fs.readFileSync(file, "utf8");
-    } catch {
-      return null;
-    }
+    return fence.readText(file);
   }
 
   /** The creation time of a file (its modification time when that is unknown) as a UTC time. */
@@ -203,14 +206,18 @@ export function createMeetingStore(deps: MeetingStoreDeps): MeetingStore {
   }
 
   function parseOnce(file: string): Parsed {
-    let text: string;
+    let bytes: Buffer;
     try {
-      text = fs.readFileSync(file, "utf8");
+      // a link out of the meetings folder reads as no file at all
+      bytes = fence.readFile(file);
     } catch (err) {
       const code = errCode(err);
       return code === "ENOENT" ? { kind: "missing" } : { kind: "unreadable", code: code || "EIO" };
     }
-    const meta = parseRecordText(text);
+    // Bytes that are not UTF-8 (a title saved in another code page) are damage, not text to repair: a
+    // lossy decode would write U+FFFD over them at the next patch and lose the original bytes.
+    const text = decodeUtf8(bytes);
+    const meta = text === null ? null : parseRecordText(text);
     return meta ? { kind: "good", meta } : { kind: "bad" };
   }
 
@@ -399,16 +406,17 @@ export function createMeetingStore(deps: MeetingStoreDeps): MeetingStore {
    */
   function* backupSteps(from: string, to: string, policy: AtomicPolicy<WriteAnswer>): Waits<void> {
     try {
-      const bytes = fs.readFileSync(from);
+      const bytes = fence.readFile(from);
       yield* atomic.steps(to, bytes, { ...policy, retryWaitsMs: [], fallbackInPlace: false });
     } catch {
       // the backup is a courtesy
     }
   }
 
+  /** Copies a file's bytes as they are (never through a link out of the meetings folder). */
   function copyQuietly(from: string, to: string): void {
     try {
-      fs.copyFileSync(from, to);
+      fs.writeFileSync(to, fence.readFile(from));
     } catch {
       // the copy is a courtesy; the patch goes on without it
     }
@@ -462,7 +470,8 @@ export function createMeetingStore(deps: MeetingStoreDeps): MeetingStore {
     const out: Candidate[] = [];
     for (const entry of entries) {
       const full = dir + path.sep + entry.name;
-      if (entry.isDirectory() || (entry.isSymbolicLink() && isFolder(full))) {
+      // Only a link pays for finding where it leads: one that leaves the meetings folder is no folder.
+      if (entry.isDirectory() || (entry.isSymbolicLink() && fence.linkInside(full) && isFolder(full))) {
         out.push({ dir: full, id: idPrefix + entry.name });
       }
     }
@@ -578,6 +587,7 @@ export function createMeetingStore(deps: MeetingStoreDeps): MeetingStore {
     try {
       // Joined before it is resolved: an absolute id still names a folder below the meetings folder.
       const dir = path.resolve(path.join(meetingsDir, id));
+      if (!fence.inside(dir)) return null;
       const meta = yield* readSteps(dir);
       if (!meta) return null;
       const text = (name: string) => readText(path.join(dir, name)) ?? "";
@@ -622,6 +632,7 @@ export function createMeetingStore(deps: MeetingStoreDeps): MeetingStore {
     getMeeting: (id) => blocking(meetingSteps(id)),
     getMeetingAsync: (id) => awaiting(meetingSteps(id)),
     playable,
+    fence,
     writeFileAtomic: atomic.writeFileAtomic,
     writeFileAtomicAsync: atomic.writeFileAtomicAsync,
     renameWithRetry: atomic.renameWithRetry,

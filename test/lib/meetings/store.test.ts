@@ -383,14 +383,18 @@ describe("listMeetings", () => {
     expect(list[1].dir).toBe(path.join(meetingsDir, "pellnote-archive", "imported one"));
   });
 
-  it("follows a symbolic link only where it leads to a folder", () => {
+  it("follows a symbolic link only where it leads to a folder inside the meetings folder", () => {
     const { store, meeting, meetingsDir } = makeStore();
     const elsewhere = path.join(tempDir(), "elsewhere");
-    folder(elsewhere, { "meta.json": metaJson({ title: "linked", startedAt: "2026-03-02T10:00:00.000Z" }) });
+    folder(elsewhere, { "meta.json": metaJson({ title: "outside", startedAt: "2026-03-03T10:00:00.000Z" }) });
     meeting("2026-03-01-1000-real", {
       "meta.json": metaJson({ title: "real", startedAt: "2026-03-01T10:00:00.000Z" }),
     });
-    symlinkSync(elsewhere, path.join(meetingsDir, "linked-folder"));
+    meeting(".kept/inner", {
+      "meta.json": metaJson({ title: "linked", startedAt: "2026-03-02T10:00:00.000Z" }),
+    });
+    symlinkSync(path.join(meetingsDir, ".kept", "inner"), path.join(meetingsDir, "linked-folder"));
+    symlinkSync(elsewhere, path.join(meetingsDir, "outside-folder"));
     symlinkSync(path.join(elsewhere, "meta.json"), path.join(meetingsDir, "linked-file"));
     symlinkSync(path.join(meetingsDir, "gone"), path.join(meetingsDir, "dangling"));
     const list = store.listMeetings();
@@ -501,5 +505,72 @@ describe("getMeeting and playable", () => {
     if (content === "dir") nodeFs.mkdirSync(file);
     else if (content !== null) writeFileSync(file, content);
     expect(makeStore().store.playable(file)).toBe(ok);
+  });
+});
+
+describe("links that lead out of the meetings folder", () => {
+  it("count as missing for every reader: texts, the record, folders listed and read", () => {
+    const { store, meeting, meetingsDir } = makeStore();
+    const outside = folder(path.join(tempDir(), "private"), {
+      "secret.txt": "words only an outside file holds",
+      "meta.json": metaJson({ ...GOOD, title: "Outside record" }),
+    });
+    const dir = meeting("2026-03-04-1530-weekly-sync", {
+      "meta.json.bak": metaJson(GOOD),
+      "context.md": "inside context",
+    });
+    for (const name of ["notes.md", "transcript.md", "rough-notes.md", "recap-email.md"])
+      symlinkSync(path.join(outside, "secret.txt"), path.join(dir, name));
+    symlinkSync(path.join(outside, "meta.json"), path.join(dir, "meta.json"));
+    // a link that stays inside is read as usual
+    symlinkSync(path.join(dir, "context.md"), path.join(dir, "rough-notes-inside.md"));
+    symlinkSync(outside, path.join(meetingsDir, "2026-03-05-0900-linked-out"));
+    folder(path.join(tempDir(), "archive"), {});
+    symlinkSync(path.join(outside, ".."), path.join(meetingsDir, "pellnote-archive"));
+
+    const detail = store.getMeeting("2026-03-04-1530-weekly-sync");
+    expect(detail?.meta.title).toBe("Weekly sync");
+    expect([detail?.notes, detail?.transcript, detail?.roughNotes, detail?.recapDraft]).toEqual([
+      "",
+      "",
+      "",
+      "",
+    ]);
+    expect(store.fence.readText(path.join(dir, "rough-notes-inside.md"))).toBe("inside context");
+    expect(store.readMeta(dir)?.title).toBe("Weekly sync");
+    expect(store.listMeetings().map((m) => m.id)).toEqual(["2026-03-04-1530-weekly-sync"]);
+    expect(store.getMeeting("2026-03-05-0900-linked-out")).toBeNull();
+
+    // the patch neither reads the outside record nor copies its bytes into the folder
+    store.updateMeta(dir, { pinned: true });
+    expect(JSON.parse(readFileSync(path.join(dir, "meta.json"), "utf8"))).toMatchObject({
+      ...GOOD,
+      pinned: true,
+    });
+    expect(readFileSync(path.join(outside, "meta.json"), "utf8")).toContain("Outside record");
+    expect(existsSync(path.join(dir, "meta.json.damaged"))).toBe(false);
+  });
+});
+
+describe("a record that is not UTF-8", () => {
+  it("is damage: read from the backup, its bytes kept in a copy before the next patch rewrites it", () => {
+    const { store, meeting, lines } = makeStore();
+    // a title saved in a Windows code page: "Café" with é as the single byte 0xE9
+    const latin1 = Buffer.from(metaJson({ ...GOOD, title: "Caf\u00e9 review" }), "latin1");
+    const dir = meeting("2026-03-04-1530-weekly-sync", {
+      "meta.json": latin1,
+      "meta.json.bak": metaJson(GOOD),
+    });
+    expect(store.readMeta(dir)?.title).toBe("Weekly sync");
+    expect(store.listMeetings()[0].title).toBe("Weekly sync");
+    store.updateMeta(dir, { pinned: true });
+    store.updateMeta(dir, { pinned: false });
+    expect(readFileSync(path.join(dir, "meta.json.damaged"))).toEqual(latin1);
+    expect(JSON.parse(readFileSync(path.join(dir, "meta.json"), "utf8"))).toMatchObject({
+      ...GOOD,
+      pinned: false,
+    });
+    expect(readFileSync(path.join(dir, "meta.json")).includes(Buffer.from("\ufffd"))).toBe(false);
+    expect(lines).toContain("meta-unreadable-overwritten 2026-03-04-1530-weekly-sync");
   });
 });
