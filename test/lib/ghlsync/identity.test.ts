@@ -48,8 +48,13 @@ describe("resolveContact", () => {
       expect(crm.calls.filter((c) => c.startsWith("search"))).toEqual(["search a@client.test"]);
     }
     // an organisation on a public mailbox domain gets no domain rule; the own address always is own-side
-    const { id } = identity({ contacts: [{ id: "g-1", email: "pat@gmail.com" }], selfEmail: "me@gmail.com" }, "gmail.com");
-    expect(await id.resolveContact(people("me@gmail.com", "pat@gmail.com"), T)).toMatchObject({ contactId: "g-1" });
+    const { id } = identity(
+      { contacts: [{ id: "g-1", email: "pat@gmail.com" }], selfEmail: "me@gmail.com" },
+      "gmail.com",
+    );
+    expect(await id.resolveContact(people("me@gmail.com", "pat@gmail.com"), T)).toMatchObject({
+      contactId: "g-1",
+    });
   });
 
   it("duplicates give none; the own and task-board contacts are never the client", async () => {
@@ -108,10 +113,22 @@ describe("pin grading", () => {
   });
   const list = (incomplete: boolean, ...b: Booking[]) => Object.assign(b, { incomplete });
   it.each([
-    ["covered at exactly two minutes before the start", list(false, booking("p", T + 2 * MIN, T + 60 * MIN)), "appointment"],
-    ["not covered at exactly two minutes before the end", list(false, booking("p", T - 60 * MIN, T + 2 * MIN)), "appointment-nearest"],
+    [
+      "covered at exactly two minutes before the start",
+      list(false, booking("p", T + 2 * MIN, T + 60 * MIN)),
+      "appointment",
+    ],
+    [
+      "not covered at exactly two minutes before the end",
+      list(false, booking("p", T - 60 * MIN, T + 2 * MIN)),
+      "appointment-nearest",
+    ],
     ["an assumed end never covers", list(false, booking("p", T, T + 60_000, true)), "appointment-nearest"],
-    ["an incomplete sweep", list(true, booking("p", T - MIN, T + 30 * MIN)), "appointment-containing-ambiguous"],
+    [
+      "an incomplete sweep",
+      list(true, booking("p", T - MIN, T + 30 * MIN)),
+      "appointment-containing-ambiguous",
+    ],
     [
       "a slot shared with another contact",
       list(false, booking("p", T - MIN, T + 30 * MIN), booking("q", T - MIN, T + 30 * MIN)),

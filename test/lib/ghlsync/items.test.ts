@@ -59,7 +59,11 @@ describe("action items", () => {
     expect(taskTitle(long)).toBe(`${"x".repeat(87)}...`);
     expect(taskTitle("y".repeat(90))).toBe("y".repeat(90));
     expect(
-      taskBody({ owner: "Ann", task: long, dueIso: "", dueText: "Friday" }, true, "Source: meeting 2026-03-13."),
+      taskBody(
+        { owner: "Ann", task: long, dueIso: "", dueText: "Friday" },
+        true,
+        "Source: meeting 2026-03-13.",
+      ),
     ).toBe(
       `Ann: ${long} Stated deadline: Friday. Owner: Ann (external) - check in if not done. Source: meeting 2026-03-13.`,
     );
