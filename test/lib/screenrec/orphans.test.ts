@@ -1,13 +1,20 @@
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { type ChildProcess, spawn } from "node:child_process";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import * as nodePath from "node:path";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { createCaptureRegistry, startCapture } from "../../../app/lib/screenrec/capture.ts";
 import {
+  endLeftoverRuns,
+  installRunRoot,
   isOwnCapture,
+  isOwnMediaRun,
   killOrphanCaptures,
   listFfmpegProcesses,
   parseProcessListing,
+  prepareRunRoot,
   processListArgs,
+  sweepRunFolders,
 } from "../../../app/lib/screenrec/orphans.ts";
 import { installWhisperStandIn, useDuplicationTopology } from "../../support/ffmpeg-stand-in.ts";
 import { REPO_DIR } from "../../support/node-child.ts";
@@ -108,6 +115,114 @@ describe("killOrphanCaptures", () => {
       expect(theirs.alive).toBe(true);
     } finally {
       await registry.stopAll();
+    }
+  });
+});
+
+describe("run folders a crash left", () => {
+  it("are found in one root per install, and only its corvane- folders are swept", async () => {
+    const tmp = tempDir("corvane-tmproot-");
+    const data = join(tmp, "Data");
+    expect(installRunRoot(data, tmp)).not.toBe(installRunRoot(`${data}-2`, tmp));
+    expect(installRunRoot("C:\\Users\\Ann\\Corvane", "C:\\Temp", nodePath.win32, "win32")).toBe(
+      installRunRoot("c:\\users\\ann\\CORVANE", "C:\\Temp", nodePath.win32, "win32"),
+    );
+    const root = prepareRunRoot(data, tmp);
+    expect(root).toBe(installRunRoot(data, tmp));
+    const other = prepareRunRoot(`${data}-2`, tmp);
+    for (const dir of [
+      join(root, "corvane-a1B2c3"),
+      join(root, "corvane-ddaprobe-x9y8z7"),
+      join(other, "corvane-q1w2e3"),
+    ])
+      mkdirSync(join(dir, "work"), { recursive: true });
+    mkdirSync(join(root, "not-a-run"));
+    writeFileSync(join(root, "corvane-note.txt"), "x");
+    expect((await sweepRunFolders(root)).sort()).toEqual(["corvane-a1B2c3", "corvane-ddaprobe-x9y8z7"]);
+    expect(readdirSync(root).sort()).toEqual(["corvane-note.txt", "not-a-run"]);
+    // another install's run is not this install's to remove
+    expect(existsSync(join(other, "corvane-q1w2e3"))).toBe(true);
+    expect(await sweepRunFolders(join(tmp, "missing"))).toEqual([]);
+  });
+});
+
+describe("media runs left running", () => {
+  const dir = "C:\\Users\\Ann\\Corvane\\meetings";
+  const runRoot = "C:\\Temp\\corvane-runs-0123456789ab";
+  it.each([
+    ["ffmpeg -i C:\\Users\\Ann\\Corvane\\meetings\\m\\mic-1.webm C:\\Temp\\x.wav", true],
+    ["ffmpeg -i c:/users/ann/corvane/MEETINGS/m/mic-1.webm out.wav", true],
+    ["ffmpeg -i x.webm C:\\Temp\\corvane-runs-0123456789ab\\corvane-Ab12Cd\\mic.wav", true],
+    ["ffmpeg -i C:\\Users\\Ann\\Corvane\\meetings-old\\m\\mic-1.webm out.wav", false],
+    ["ffmpeg -i C:\\Temp\\corvane-runs-0123456789abcd\\x.webm out.wav", false],
+    ["", false],
+  ])("%s", (line, own) => {
+    expect(isOwnMediaRun(line, { meetingsDir: dir, runRoot })).toBe(own);
+  });
+
+  /** A real ffmpeg writing a test tone into `out` for a minute. */
+  const toneArgs = (out: string) => [
+    "-nostdin",
+    "-loglevel",
+    "error",
+    "-re",
+    "-f",
+    "lavfi",
+    "-i",
+    "sine=d=60",
+    "-y",
+    out,
+  ];
+  /** Running, not ended: a killed orphan may linger as a zombie until its new parent reaps it. */
+  const alive = (pid: number) => {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+      return stat.slice(stat.lastIndexOf(")") + 2)[0] !== "Z";
+    } catch {
+      return false;
+    }
+  };
+
+  it("ends the runs of this install a dead process left, spares its own children at start, and ends them on quit", {
+    timeout: 20_000,
+  }, async () => {
+    const tmp = tempDir("corvane-runs-");
+    const meetingsDir = join(tmp, "meetings");
+    const runRoot = prepareRunRoot(join(tmp, "data"), tmp);
+    const elsewhere = join(tmp, "elsewhere");
+    for (const d of [join(meetingsDir, "m"), join(runRoot, "corvane-Ab12Cd"), elsewhere])
+      mkdirSync(d, { recursive: true });
+    // an orphan: started by a shell that is gone at once, as a crashed main process is
+    const orphanPidFile = join(tmp, "orphan.pid");
+    const shell = spawn(
+      "sh",
+      [
+        "-c",
+        `ffmpeg ${toneArgs(join(runRoot, "corvane-Ab12Cd", "mic.wav")).join(" ")} & echo $! > ${orphanPidFile}`,
+      ],
+      {
+        stdio: "ignore",
+      },
+    );
+    await new Promise((r) => shell.once("exit", r));
+    const orphan = Number(readFileSync(orphanPidFile, "utf8"));
+    const children: ChildProcess[] = [
+      spawn("ffmpeg", toneArgs(join(meetingsDir, "m", "mixdown.wav")), { stdio: "ignore", detached: true }),
+      spawn("ffmpeg", toneArgs(join(elsewhere, "tone.wav")), { stdio: "ignore" }),
+    ];
+    const [own, foreign] = children.map((c) => c.pid as number);
+    try {
+      await new Promise((r) => setTimeout(r, 300));
+      const folders = { meetingsDir, runRoot };
+      expect(await endLeftoverRuns(folders, { spareOwnChildren: true })).toEqual([String(orphan)]);
+      expect(await endLeftoverRuns(folders, { spareOwnChildren: false })).toEqual([String(own)]);
+      await new Promise((r) => setTimeout(r, 300));
+      expect([alive(orphan), alive(own), alive(foreign)]).toEqual([false, false, true]);
+    } finally {
+      for (const c of children) c.kill("SIGKILL");
+      try {
+        process.kill(orphan, "SIGKILL");
+      } catch {}
     }
   });
 });
