@@ -11,6 +11,7 @@ import { quoted } from "../config/log.ts";
 import { currentProfile, loadUserConfig } from "../config/userconfig.ts";
 import { loadVocab, type Vocab } from "../config/vocab.ts";
 import { WORKSPACE } from "../config/workspace.ts";
+import { CONTEXT_FILE } from "../ghlsync/context.ts";
 import { errText, type LogFn, log as mainLog } from "../log.ts";
 import { isMeetingFileName } from "../meetings/folders.ts";
 import { meetingStore } from "../meetings/index.ts";
@@ -342,7 +343,7 @@ export function createPipeline(deps: PipelineDeps = {}): Pipeline {
 
       progress("summarizing");
       const rough = await readText(nodePath.join(dir, "rough-notes.md"));
-      const context = await readText(nodePath.join(dir, "context.md"));
+      const context = await readText(nodePath.join(dir, CONTEXT_FILE));
       let failure: NotesFailure | null = null;
       let generated: GeneratedNotes | null = null;
       if (blocks.length > 0) {

@@ -4,6 +4,7 @@
 // new reason. What the call sent is recorded in the meeting's ledger, whether it succeeded or not.
 import * as nodeFs from "node:fs";
 import * as nodePath from "node:path";
+import { CONTEXT_FILE } from "../ghlsync/context.ts";
 import type { MeetingStore } from "../meetings/index.ts";
 import { BLOCK_LINE_RE, notesArePending } from "../meetings/store.ts";
 import type { MeetingMeta, MeetingPatch } from "../meetings/types.ts";
@@ -71,7 +72,7 @@ export function createNotesRegeneration(deps: RegenerateDeps) {
     const lines = transcriptBlockLines(detail.transcript);
     if (!lines) return { ok: false, reason: NO_TRANSCRIPT_LINES };
     let meta: MeetingMeta = detail.meta;
-    const context = await readText(nodePath.join(dir, "context.md"));
+    const context = await readText(nodePath.join(dir, CONTEXT_FILE));
     const frames = loadFrames(dir, meta, { fs });
 
     // What this call sent and how it failed come from its own receivers: the notes module's "last call"
