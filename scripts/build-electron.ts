@@ -29,7 +29,7 @@ export async function buildElectron(outDir = join(root, "app", "dist", "electron
   });
   await build({
     ...common,
-    entryPoints: [join(root, "app", "main", "search-worker.ts")],
+    entryPoints: [join(root, "app", "main", "meetings", "search-worker.ts")],
     outfile: worker,
     format: "esm",
     platform: "node",

@@ -6,6 +6,7 @@
 // owners are not built yet are kept loose (`unknown` or an open record) until their feature fills them in.
 
 import type { ToolsStatus } from "../lib/bootstrap/tools.ts";
+import type { CalendarEvent, CalendarStatus } from "../lib/calendar/index.ts";
 import type { UserConfig } from "../lib/config/defaults.ts";
 import type { SecretStatus } from "../lib/config/secrets.ts";
 import type { ConnectionTestResult } from "../lib/ghl/types.ts";
@@ -170,11 +171,11 @@ export interface InvokeContract {
   "app:open-url": Req<string, { ok: true } | NotAllowedAnswer>;
   "app:update": Req<undefined, { version: string; url: string }>;
   "keys:test": Req<"anthropic" | "deepgram" | "ghl", { ok: boolean; message: string }>;
-  "calendar:status": Req<undefined, unknown>;
-  "calendar:connect": Req<undefined, unknown>;
-  "calendar:upcoming": Req<undefined, unknown[]>;
+  "calendar:status": Req<undefined, CalendarStatus>;
+  "calendar:connect": Req<undefined, CalendarStatus>;
+  "calendar:upcoming": Req<undefined, CalendarEvent[]>;
   "calendar:open-enable": Req<undefined, { opened: boolean }>;
-  "calendar:recheck": Req<undefined, { error: unknown; events: unknown[] }>;
+  "calendar:recheck": Req<undefined, { error: string | null; events: number }>;
   "hud:resize": Req<{ h: number }, void>;
   "consent:act": Req<
     { action: "copy" | "agreed" | "hide" },

@@ -52,6 +52,7 @@ const platform = await createBrowserPlatform({
   headless: !process.env.DISPLAY,
   chromiumPath,
   bridgeScript: BRIDGE_BUNDLE,
+  onOpenExternal: (url) => console.log(`[corvane] open this address in your browser: ${url}`),
   paths: { appData, temp: os.tmpdir(), home: os.homedir() },
 }).catch((err: unknown) => fail(`Chromium at ${chromiumPath} did not start: ${errText(err).split("\n")[0]}`));
 
@@ -70,7 +71,13 @@ if (outcome === "registered") {
     );
     // a browser has no tray: its menu is played on this terminal
     console.log("[corvane] press Enter for the tray menu, then a number and Enter to choose");
-    startTrayConsole({ trays: platform.recorded.trays, input: process.stdin, print: (l) => console.log(l) });
+    console.log("[corvane] a page's question (Delete in the library) is answered here: y and Enter accepts");
+    startTrayConsole({
+      trays: platform.recorded.trays,
+      dialogs: platform.dialogs,
+      input: process.stdin,
+      print: (l) => console.log(l),
+    });
   }
   const quit = () => void ctx.quitApp();
   process.once("SIGINT", quit);

@@ -2,6 +2,7 @@
 // start-up over a workspace whose data folder the caller chose, its log lines collected.
 import * as fs from "node:fs";
 import * as path from "node:path";
+import { DEFAULT_SPECS, type ToolSpecs } from "../../app/lib/bootstrap/tools.ts";
 import { DEFAULTS, type UserConfig } from "../../app/lib/config/defaults.ts";
 import { resolveWorkspace, type Workspace } from "../../app/lib/config/workspace.ts";
 import type { AnyFeature } from "../../app/main/shell/features.ts";
@@ -11,6 +12,16 @@ import type { StartupContext } from "../../app/main/shell/startup.ts";
 import type { Platform } from "../../app/platform/types.ts";
 import { REPO_DIR } from "./node-child.ts";
 import { tempDir } from "./tmp.ts";
+
+/**
+ * The tools a started application downloads unless a test names its own: pinned to no digest, so the
+ * download stops before any request and ends failed at once (the queue is not held behind a download
+ * no test serves).
+ */
+export const UNREACHABLE_TOOLS: ToolSpecs = Object.freeze({
+  ffmpeg: { ...DEFAULT_SPECS.ffmpeg, sha256: "" },
+  model: { ...DEFAULT_SPECS.model, sha256: "" },
+});
 
 export interface ShellAppOptions {
   platform: Platform;
@@ -30,6 +41,8 @@ export interface ShellAppOptions {
   tools?: ShellOptions["tools"];
   /** The CRM client's transport (the loopback stand-in's address). */
   crm?: ShellOptions["crm"];
+  /** The calendar client's addresses and port (the loopback stand-in's). */
+  calendar?: ShellOptions["calendar"];
   /** Settings laid over the defaults of the configuration copy. */
   config?: Partial<UserConfig>;
   /** The process arguments (none by default: a normal run). */
@@ -59,8 +72,9 @@ export async function startShellApp(opts: ShellAppOptions): Promise<ShellApp> {
     log,
     pageExists: opts.pageExists,
     features: opts.features,
-    tools: opts.tools,
+    tools: { specs: UNREACHABLE_TOOLS, ...opts.tools },
     crm: opts.crm,
+    calendar: opts.calendar,
   });
   const config = structuredClone(DEFAULTS) as UserConfig;
   Object.assign(config, opts.config);

@@ -22,7 +22,8 @@ export interface CalendarEvent {
   end: number;
   /** Every attendee that is not a room or a piece of equipment. */
   attendees: CalendarAttendee[];
-  meetLink: string | null;
+  /** The video link (null when the client found none; absent in records made elsewhere). */
+  meetLink?: string | null;
 }
 
 export const UNTITLED_EVENT = "Untitled meeting";

@@ -7,15 +7,9 @@ export interface Attendee {
   email: string;
 }
 
-/** An upcoming calendar event as the calendar client reports it. */
-export interface CalendarEvent {
-  id: string;
-  title: string;
-  start: number;
-  end: number;
-  attendees: { name?: string; email?: string; self?: boolean }[];
-  meetLink?: string | null;
-}
+import type { CalendarEvent } from "../../lib/calendar/index.ts";
+
+export type { CalendarEvent };
 
 import type { Booking, ContactRecord } from "../../lib/ghl/types.ts";
 

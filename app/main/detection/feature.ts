@@ -1,26 +1,22 @@
 // Meeting detection: the calendar and booking caches, the calendar and microphone checks, the record
 // prompt and its answers (`popup:respond`). It fills the recording controller's hooks for the prompt,
 // the slot lookup and the microphone cooldown after a finalize, and starts and stops recordings through
-// the controller. The CRM is the shared connector switch; the calendar client, the contact lookup and
-// the prep card are handed in, and until they exist the calendar is not connected and nobody is matched.
+// the controller. The calendar client and the CRM connector switch are the shared services; the contact
+// lookup and the prep card are handed in, and until they exist nobody is matched.
+import { isMeetingish } from "../../lib/calendar/index.ts";
 import { updateUserConfig } from "../../lib/config/userconfig.ts";
 import { micHolders } from "../../lib/micwatch/index.ts";
 import type { RecordingController } from "../recording/controller.ts";
 import { defineFeature, type FeatureContext, linked } from "../shell/features.ts";
-import type { CalendarEvent } from "./candidates.ts";
 import { createDetection, type DetectionSources } from "./detection.ts";
-
-/** A calendar event is worth offering when it has a video link or someone besides the user attends. */
-const meetingLike = (ev: CalendarEvent) =>
-  !!ev.meetLink || (Array.isArray(ev.attendees) && ev.attendees.some((a) => a && a.self !== true));
 
 function defaultSources(ctx: FeatureContext): DetectionSources {
   return {
     calendar: {
-      status: () => ({ connected: false }),
-      upcomingEvents: async () => [],
-      enableUrlFor: () => null,
-      isMeetingish: meetingLike,
+      status: () => ctx.calendar.status(),
+      upcomingEvents: () => ctx.calendar.upcomingEvents(),
+      enableUrlFor: (message) => ctx.calendar.enableUrlFor(message),
+      isMeetingish,
     },
     crm: ctx.crm,
     resolveContact: async () => null,

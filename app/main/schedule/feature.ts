@@ -13,8 +13,6 @@ export const PENDING_WORK = Object.freeze({
   pollInboxDecisions() {},
   resumeMissingRecaps() {},
   retryUnsynced: () => ({ tried: 0, synced: 0 }),
-  /** Without a calendar client there is no OAuth client to sign in with. */
-  calendarState: () => "no-client",
 } satisfies Partial<ScheduleWork>);
 
 /** The callees built so far, reached through the running application's parts. */
@@ -34,6 +32,7 @@ function builtWork(ctx: FeatureContext): Omit<ScheduleWork, keyof typeof PENDING
     layoutSig: () => ctx.links.displays?.layoutSig() ?? ctx.startup.store.appState.displaySig ?? "",
     toolsNetworkBack: () => linked(ctx, "tools").networkBack(),
     activeHotkey: () => ctx.links.hotkey?.activeHotkey() ?? null,
+    calendarState: () => ctx.calendar.status().state,
   };
 }
 

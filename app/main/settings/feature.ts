@@ -94,7 +94,8 @@ export function createSettingsFeature(opts: SettingsFeatureOptions = {}) {
         registerHotkey: () => hotkey.registerHotkey(),
         activeHotkey: () => hotkey.activeHotkey(),
         crm,
-        googleCalendar: () => (opts.googleCalendar ? opts.googleCalendar(ctx) : false),
+        googleCalendar: () =>
+          opts.googleCalendar ? opts.googleCalendar(ctx) : ctx.calendar.available().offered,
         pollCalendar: () =>
           opts.pollCalendar ? opts.pollCalendar(ctx) : ctx.links.detection?.pollCalendar(),
         pollGhlAppointments: () =>

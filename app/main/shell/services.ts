@@ -3,6 +3,8 @@
 // the links through which features reach one another's parts. What belongs to one feature (the window
 // manager, notifications and tray, the media server, the recording state, the tools download) is built
 // by that feature and published in `links`; nothing here imports a feature's code.
+
+import { type Calendar, type CalendarDeps, createCalendar } from "../../lib/calendar/index.ts";
 import type { Workspace } from "../../lib/config/workspace.ts";
 import { type CrmSwitch, createCrm } from "../../lib/crm/index.ts";
 import type { GhlOptions } from "../../lib/ghl/index.ts";
@@ -72,6 +74,8 @@ export interface ShellServices {
   meetings: MeetingStore;
   /** The CRM connector switch: every member reads the configured CRM afresh. */
   crm: CrmSwitch;
+  /** The calendar client: its secrets are read on every call. */
+  calendar: Calendar;
   links: FeatureLinks;
 }
 
@@ -85,6 +89,8 @@ export interface ServiceOptions {
   tools?: Partial<ToolsDriverOptions>;
   /** The CRM client's transport (a loopback base address, time-outs), for tests and the self-tests. */
   crm?: Omit<GhlOptions, "workspace">;
+  /** The calendar client's addresses, port and time-outs (loopback stand-ins), for tests and the self-tests. */
+  calendar?: Omit<CalendarDeps, "workspace">;
 }
 
 export function createShellServices(opts: ServiceOptions, _ctx: StartupContext): ShellServices {
@@ -93,6 +99,7 @@ export function createShellServices(opts: ServiceOptions, _ctx: StartupContext):
   const gate = createGate({ ipc: platform.ipc, windows, log, appBaseUrl: folderUrl(opts.appDir) });
   const meetings = createMeetingStore({ meetingsDir: workspace.meetingsDir, log });
   const crm = createCrm({ workspace, ghl: { ...opts.crm, workspace } });
+  const calendar = createCalendar({ ...opts.calendar, workspace });
   const links: FeatureLinks = {
     ui: null,
     mediaServer: null,
@@ -107,5 +114,5 @@ export function createShellServices(opts: ServiceOptions, _ctx: StartupContext):
     notesRetries: null,
     displays: null,
   };
-  return { windows, gate, meetings, crm, links };
+  return { windows, gate, meetings, crm, calendar, links };
 }

@@ -7,6 +7,7 @@ import { quoted } from "../../lib/config/log.ts";
 import type { Workspace } from "../../lib/config/workspace.ts";
 import { errText, type LogFn, log as realLog } from "../../lib/log.ts";
 import type { Platform } from "../../platform/types.ts";
+import { calendarFeature } from "../calendar/feature.ts";
 import { crmFeature } from "../crm/feature.ts";
 import { detectionFeature } from "../detection/feature.ts";
 import { mediaFeature } from "../media/feature.ts";
@@ -50,6 +51,7 @@ export const FEATURES: readonly AnyFeature[] = Object.freeze([
   updateFeature,
   settingsFeature,
   crmFeature,
+  calendarFeature,
   screenVideoFeature,
   pipelineFeature,
   scheduleFeature,
@@ -69,6 +71,8 @@ export interface ShellOptions {
   tools?: ServiceOptions["tools"];
   /** The CRM client's transport (a loopback base address), for tests and the self-tests. */
   crm?: ServiceOptions["crm"];
+  /** The calendar client's addresses and port (loopback stand-ins), for tests and the self-tests. */
+  calendar?: ServiceOptions["calendar"];
 }
 
 /**
@@ -128,7 +132,16 @@ export function createShell(opts: ShellOptions): Shell {
 
   function register(ctx: StartupContext): void {
     const services = createShellServices(
-      { platform, workspace, appDir: opts.appDir, log, pageExists, tools: opts.tools, crm: opts.crm },
+      {
+        platform,
+        workspace,
+        appDir: opts.appDir,
+        log,
+        pageExists,
+        tools: opts.tools,
+        crm: opts.crm,
+        calendar: opts.calendar,
+      },
       ctx,
     );
     const merged = installFeatures(features, {

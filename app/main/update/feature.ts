@@ -10,19 +10,22 @@ import { defineFeature, linked } from "../shell/features.ts";
 export const DOWNLOAD_PAGE_TEXT = DOWNLOAD_PAGE_URL.replace(/^https:\/\//, "");
 
 export interface UpdateFeatureOptions {
-  /** Loads this build's update client (by default none: a build without one never sees updates). */
+  /**
+   * Loads this build's update client (by default the platform's: the Windows shell's, while the other
+   * hosts have none and so never see updates).
+   */
   loadClient?: updater.UpdateClientLoader;
   feedUrl?: string;
 }
 
 export function createUpdateFeature(opts: UpdateFeatureOptions = {}) {
-  const loadClient = opts.loadClient ?? updater.noUpdateClient;
   const feedUrl = opts.feedUrl ?? UPDATE_FEED_URL;
   return defineFeature({
     name: "update",
     channels: ["app:version", "app:update"],
     install(ctx) {
       const { platform, log, workspace } = ctx;
+      const loadClient = opts.loadClient ?? updater.platformClientLoader((url) => platform.updateClient(url));
       const product = workspace.brand.productName;
       const openUrl = createOpenUrlHandler({ shell: platform.shell, log });
       let client: updater.UpdateClient | null = null;

@@ -62,6 +62,11 @@ export interface BrowserPlatformOptions {
   chromiumPath?: string;
   /** The bridge bundle run in every page after the raw transport; default the application's own. */
   bridgeScript?: string | null;
+  /**
+   * Called with each address the application asks the system to open (a browser has no system to hand
+   * it to: the entry prints it on the terminal, so a sign-in can be finished by hand).
+   */
+  onOpenExternal?: (url: string) => void;
   /** A WAV file the fake microphone plays (looping), instead of Chromium's beep. */
   fakeMicWav?: string;
   /** A sound file the system-audio stand-in of display media plays, looping, instead of a 440 Hz tone. */
@@ -615,6 +620,7 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions = {}
   const shell: ShellOps = {
     async openExternal(url) {
       records.openedUrls.push(url);
+      options.onOpenExternal?.(url);
     },
     async openPath(path) {
       records.openedPaths.push(path);
