@@ -3,6 +3,7 @@
 import type { InstallMode } from "../../lib/brand.ts";
 import { quoted } from "../../lib/config/log.ts";
 import { errText, type LogFn } from "../../lib/log.ts";
+import { cutText } from "../../lib/text.ts";
 import type { Shortcuts } from "../../platform/types.ts";
 import type { Notify } from "../windows/notify.ts";
 
@@ -11,6 +12,10 @@ export const STANDALONE_HOTKEY = "Control+Alt+Shift+R";
 // take it from them before they see it.
 export const REPO_HOTKEY = "Control+Shift+M";
 export const LAST_RESORT_HOTKEY = "Control+Shift+F9";
+/** Longest key text a log line carries: the configured key is whatever the configuration file holds. */
+export const LOGGED_KEY_MAX = 64;
+
+const logged = (key: string): string => cutText(key.slice(0, LOGGED_KEY_MAX * 2), LOGGED_KEY_MAX);
 
 export const HOTKEY_FAILED_TITLE = "The record shortcut could not be set up";
 export const hotkeyFailedBody = (productName: string): string =>
@@ -100,10 +105,14 @@ export function createHotkey(deps: HotkeyDeps): Hotkey {
       }
     }
     if (active !== null) {
-      log("hotkey-registered", active, active === configured ? "as-configured" : `configured=${configured}`);
+      log(
+        "hotkey-registered",
+        logged(active),
+        active === configured ? "as-configured" : `configured=${logged(configured)}`,
+      );
       return active;
     }
-    log("hotkey-none-registered", `configured=${configured}`);
+    log("hotkey-none-registered", `configured=${logged(configured)}`);
     if (!failureTold) {
       failureTold = true;
       deps.notify(HOTKEY_FAILED_TITLE, hotkeyFailedBody(deps.productName));

@@ -12,17 +12,26 @@ import type { UserConfigStore } from "../../lib/config/userconfig.ts";
 import type { Workspace } from "../../lib/config/workspace.ts";
 import { type CrmConnector, NONE } from "../../lib/crm/index.ts";
 import { errText, type LogFn } from "../../lib/log.ts";
+import { errCode } from "../../lib/sys.ts";
+import { cutText } from "../../lib/text.ts";
 import type { Handler } from "../shell/gate.ts";
 
 /** How many refused keys one log line names. */
 const REFUSED_KEYS_LOGGED = 8;
 /** Longest error sentence a refused secret write answers. */
 const SECRET_ERROR_MAX = 160;
+/** Longest refused key or secret name a log line carries. */
+export const LOGGED_NAME_MAX = 64;
 export const SECRET_NOT_TEXT = "a secret must be text";
+export const SECRET_NAME_NOT_TEXT = "a secret's name must be text";
+export const SECRET_SAVE_FAILED = "The secrets file could not be saved. The log has the detail.";
 export const REPO_SECRETS_MANAGED = "managed by the Dunmere .env in this install";
 
 /** The part of the CRM connector the settings requests use (the shared switch: `kind` is read afresh). */
 export type SettingsCrm = Pick<CrmConnector, "kind" | "available" | "testConnection" | "resetCalendarCache">;
+
+/** A name from a page, cut for a log line or an answer (a cut never splits a character). */
+const cutName = (name: string, max = LOGGED_NAME_MAX): string => cutText(name.slice(0, max * 2), max);
 
 /** The keys of a patch that are configuration keys, and the names of every other own key. */
 export function filterSettingsPatch(patch: unknown): { kept: ConfigPatch; refused: string[] } {
@@ -141,7 +150,14 @@ export function createSettingsHandlers(deps: SettingsDeps): { [C in SettingsChan
 
   function settingsSet(payload: unknown): UserConfig & { ok?: true; registered?: string } {
     const { kept, refused } = filterSettingsPatch(payload);
-    if (refused.length > 0) log("settings-keys-refused", refused.slice(0, REFUSED_KEYS_LOGGED).join(","));
+    if (refused.length > 0)
+      log(
+        "settings-keys-refused",
+        refused
+          .slice(0, REFUSED_KEYS_LOGGED)
+          .map((k) => cutName(k))
+          .join(","),
+      );
     const names = (key: string) => Object.hasOwn(kept, key);
     let answer: UserConfig & { ok?: true; registered?: string } = deps.getConfig();
     if (Object.keys(kept).length > 0) {
@@ -168,9 +184,12 @@ export function createSettingsHandlers(deps: SettingsDeps): { [C in SettingsChan
 
   function secretsSet(payload: unknown): Record<string, SecretStatus> | { error: string } {
     const given = isPlainObject(payload) ? payload : {};
-    const key = String(given.key ?? "");
+    // a list holding a known name would otherwise pass as that name once made text
+    if (given.key !== undefined && given.key !== null && typeof given.key !== "string")
+      return { error: SECRET_NAME_NOT_TEXT };
+    const key = given.key ?? "";
     if (!(EDITABLE_SECRET_KEYS as readonly string[]).includes(key))
-      return { error: `unknown key ${key}`.slice(0, SECRET_ERROR_MAX) };
+      return { error: `unknown key ${cutName(key, SECRET_ERROR_MAX)}`.slice(0, SECRET_ERROR_MAX) };
     if (workspace.mode === "repo") return { error: REPO_SECRETS_MANAGED };
     const raw = given.value === undefined || given.value === null ? "" : given.value;
     // a value of another shape would be stored as its text ("[object Object]") over the saved key
@@ -179,7 +198,11 @@ export function createSettingsHandlers(deps: SettingsDeps): { [C in SettingsChan
     try {
       deps.secrets.setEnvKey(key, value, workspace.envPath);
     } catch (err) {
-      return { error: errText(err).slice(0, SECRET_ERROR_MAX) };
+      // A refusal of the name or the value is a sentence for the user; a failure of the file system
+      // names the file's path, which stays in the log.
+      if (!errCode(err)) return { error: cutText(errText(err), SECRET_ERROR_MAX) };
+      log("secret-set-failed", key, quoted(errText(err), 160));
+      return { error: SECRET_SAVE_FAILED };
     }
     // the key is written: nothing below may turn that into a failure
     try {

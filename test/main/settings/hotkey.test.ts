@@ -102,6 +102,17 @@ describe("registerHotkey", () => {
     ]);
   });
 
+  it("a key text of a megabyte is logged cut, whether it takes or not", () => {
+    const huge = `Control+${"K".repeat(1_000_000)}`;
+    for (const over of [{}, { held: "all" as const }]) {
+      const t = setup({ configured: huge, ...over });
+      t.hotkey.registerHotkey();
+      const line = t.lines[0].join(" ");
+      expect(line.length).toBeLessThan(200);
+      expect(line).toContain("configured=Control+KKK");
+    }
+  });
+
   it("registering again releases the old key before taking the new one", () => {
     const t = setup({ configured: "Control+Shift+K" });
     t.hotkey.registerHotkey();

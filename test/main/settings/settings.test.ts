@@ -161,6 +161,9 @@ describe("settings:set", () => {
     const patch = Object.fromEntries([..."abcdefghi"].map((k) => [k, 1]));
     const answer = await app.ask("settings:set", { ...patch, chime: false });
     expect(app.linesOf("settings-keys-refused")).toEqual([["settings-keys-refused", "a,b,c,d,e,f,g,h"]]);
+    // a key name of a megabyte is logged cut
+    await app.ask("settings:set", { ["k".repeat(1_000_000)]: 1 });
+    expect(app.linesOf("settings-keys-refused")[1]).toEqual(["settings-keys-refused", "k".repeat(64)]);
     expect(answer.chime).toBe(false);
     expect(answer).not.toHaveProperty("ok");
     expect(answer).not.toHaveProperty("registered");
@@ -234,11 +237,24 @@ describe("secrets", () => {
     [{ key: "DEEPGRAM_API_KEY", value: "dg-1\nGHL_PIT=evil" }, "a secret cannot contain a line break"],
     [{ key: "ANTHROPIC_API_KEY", value: { text: "sk-1" } }, "a secret must be text"],
     [{ key: "ANTHROPIC_API_KEY", value: ["sk-1"] }, "a secret must be text"],
+    [{ key: ["ANTHROPIC_API_KEY"], value: "sk-1" }, "a secret's name must be text"],
+    [{ key: { k: 1 }, value: "sk-1" }, "a secret's name must be text"],
   ])("refuses %j with a sentence and writes nothing", async (payload, error) => {
     const app = await start();
     await expect(app.ask("secrets:set", payload)).resolves.toEqual({ error });
     expect(fs.existsSync(app.ws.envPath)).toBe(false);
     expect(app.linesOf("secret-set")).toEqual([]);
+  });
+
+  it("a write the system refuses answers a plain sentence; the path stays in the log", async () => {
+    const app = await start();
+    // the writer's temporary file cannot be created where a folder stands
+    fs.mkdirSync(`${app.ws.envPath}.${process.pid}.tmp`, { recursive: true });
+    const answer = await app.ask("secrets:set", { key: "DEEPGRAM_API_KEY", value: "dg-1" });
+    expect(answer).toEqual({ error: "The secrets file could not be saved. The log has the detail." });
+    const [line] = app.linesOf("secret-set-failed");
+    expect(line.slice(0, 2)).toEqual(["secret-set-failed", "DEEPGRAM_API_KEY"]);
+    expect(String(line[2])).toContain(path.basename(app.ws.envPath));
   });
 
   it("blanks store an empty value, log cleared and start no retry", async () => {
