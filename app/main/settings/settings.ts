@@ -4,7 +4,7 @@
 // last four characters.
 import * as nodeFs from "node:fs";
 import type { Capabilities, WorkspaceInfo } from "../../bridge/contract.ts";
-import { type ConfigPatch, type CrmKind, isConfigKey, type UserConfig } from "../../lib/config/defaults.ts";
+import { type ConfigPatch, isConfigKey, type UserConfig } from "../../lib/config/defaults.ts";
 import { quoted } from "../../lib/config/log.ts";
 import { EDITABLE_SECRET_KEYS, type SecretStatus, type Secrets } from "../../lib/config/secrets.ts";
 import { isPlainObject } from "../../lib/config/sections.ts";
