@@ -19,6 +19,7 @@ export const NOTES_BEING_WRITTEN = "the notes for this meeting are being written
 export const DELETE_FAILED =
   "something on this computer still has the recording open, so it could not be deleted";
 export const STILL_RECORDING_REPROCESS = "still recording";
+export const MEETING_SAVE_FAILED = "The meeting's details could not be saved. The log has the detail.";
 export const REPROCESS_UNAVAILABLE =
   "Reprocessing is not available in this version yet, so the meeting was left as it is.";
 
@@ -100,6 +101,19 @@ export function createMeetingHandlers(deps: MeetingHandlerDeps): MeetingHandlers
 
   const meetingOf = (payload: unknown) => meetingFolderOfAsync(store, payloadId(payload), meetingsDir);
 
+  /**
+   * A record patch for a page's request. A failed write (a full disk, a held file) names the record's
+   * path: the log keeps it, the page gets one plain sentence.
+   */
+  async function patchFor(tag: string, dir: string, patch: Parameters<typeof store.updateMetaAsync>[1]) {
+    try {
+      await store.updateMetaAsync(dir, patch);
+    } catch (err) {
+      log(tag, nodePath.basename(dir), quoted(errText(err), 160));
+      throw new Error(MEETING_SAVE_FAILED);
+    }
+  }
+
   async function deleteWithRetries(dir: string): Promise<unknown> {
     for (let attempt = 0; ; attempt++) {
       try {
@@ -131,7 +145,7 @@ export function createMeetingHandlers(deps: MeetingHandlerDeps): MeetingHandlers
       const dir = await meetingOf(payload);
       if (!dir) return { ok: false };
       const pinned = Boolean(field(payload, "pinned"));
-      await store.updateMetaAsync(dir, { pinned });
+      await patchFor("meeting-pin-failed", dir, { pinned });
       changed();
       return { ok: true, pinned };
     },
@@ -165,7 +179,7 @@ export function createMeetingHandlers(deps: MeetingHandlerDeps): MeetingHandlers
       // a run would write notes.md beside the regeneration writing it now
       if (deps.notesBusy(dir)) return { ok: false, reason: NOTES_BEING_WRITTEN };
       if (!deps.enqueue) return { ok: false, reason: REPROCESS_UNAVAILABLE };
-      await store.updateMetaAsync(dir, { status: "recorded", error: null });
+      await patchFor("meeting-reprocess-failed", dir, { status: "recorded", error: null });
       deps.enqueue(dir);
       changed();
       return { ok: true };

@@ -64,6 +64,8 @@ export const ROUGH_NOTES_GRACE_MS = 120_000;
 /** After a finalize the call just recorded (still holding the microphone) is not prompted again. */
 export const MIC_COOLDOWN_MS = 15 * 60_000;
 export const ROUGH_NOTES_FILE = "rough-notes.md";
+/** The pill's answer to a rough-notes save the system refused; the log has the path and the reason. */
+export const ROUGH_NOTES_SAVE_FAILED = "Your notes could not be saved. The log has the detail.";
 
 /** The payload of `hud:state`, what the pill paints. */
 export interface HudState {
@@ -594,7 +596,8 @@ export function createRecordingController(deps: RecordingDeps, capture: CaptureC
       await fs.promises.writeFile(nodePath.join(target, ROUGH_NOTES_FILE), payload ?? "", "utf8");
       return { ok: true, late: !live };
     } catch (err) {
-      return { ok: false, reason: errText(err) };
+      log("rough-notes-save-failed", folderName(target), quoted(errText(err), 160));
+      return { ok: false, reason: ROUGH_NOTES_SAVE_FAILED };
     }
   }
 

@@ -5,6 +5,7 @@ import { createMeetingStore } from "../../../app/lib/meetings/index.ts";
 import {
   createMeetingHandlers,
   DELETE_FAILED,
+  MEETING_SAVE_FAILED,
   type MeetingHandlerDeps,
   NOTES_BEING_WRITTEN,
   REPROCESS_UNAVAILABLE,
@@ -22,7 +23,10 @@ function busyError(code: string): Error {
 }
 
 /** A meetings folder with two meetings and an imported one, a record-less folder, and a look-alike outside. */
-function setup(over: Partial<MeetingHandlerDeps> = {}) {
+function setup(
+  over: Partial<MeetingHandlerDeps> = {},
+  wrapStore: (s: MeetingHandlerDeps["store"]) => MeetingHandlerDeps["store"] = (s) => s,
+) {
   const root = tempDir();
   const meetingsDir = path.join(root, "meetings");
   const write = (dir: string, meta: object) => {
@@ -58,7 +62,7 @@ function setup(over: Partial<MeetingHandlerDeps> = {}) {
   const lines: unknown[][] = [];
   const store = createMeetingStore({ meetingsDir, log: () => {} });
   const deps: MeetingHandlerDeps = {
-    store,
+    store: wrapStore(store),
     log: (...p) => lines.push(p),
     sendAll: rec("sendAll"),
     openPath: rec("openPath", Promise.resolve("")),
@@ -265,6 +269,36 @@ describe("delete", () => {
     expect(sleeps).toEqual([]);
     expect(lines).toEqual([["meeting-delete-failed", B, JSON.stringify(long.slice(0, 80))]]);
   });
+});
+
+describe("a record write that fails", () => {
+  const fullDisk = (s: MeetingHandlerDeps["store"]): MeetingHandlerDeps["store"] => ({
+    ...s,
+    updateMetaAsync: async (dir) => {
+      throw Object.assign(new Error(`ENOSPC: no space left on device, write '${dir}/meta.json.tmp-1-1'`), {
+        code: "ENOSPC",
+      });
+    },
+  });
+
+  it.each([
+    ["meetings:pin", { id: A, pinned: true }, "meeting-pin-failed", A],
+    ["meetings:reprocess", { id: B }, "meeting-reprocess-failed", B],
+  ] as const)(
+    "fails %s with a plain sentence; the path stays in the log",
+    async (channel, payload, tag, id) => {
+      const { h, lines, calls, meetingsDir } = setup({}, fullDisk);
+      const failed = await h[channel](payload).then(
+        () => null,
+        (err: Error) => err.message,
+      );
+      expect(failed).toBe(MEETING_SAVE_FAILED);
+      expect(lines).toHaveLength(1);
+      expect(lines[0].slice(0, 2)).toEqual([tag, id]);
+      expect(String(lines[0][2])).toContain(meetingsDir);
+      expect(calls).toEqual([]);
+    },
+  );
 });
 
 describe("reprocess", () => {

@@ -441,6 +441,18 @@ describe("stop and finalize", () => {
     expect(await save("too late")).toEqual({ ok: false, reason: "no-active-meeting" });
     expect(w.ctl.readRough(dir)).toBe("after the stop");
   });
+
+  it("a notes:save the system refuses answers a plain sentence; the path stays in the log", async () => {
+    const w = setup();
+    const dir = start(w);
+    // a folder where the notes file should be
+    fs.mkdirSync(path.join(dir, "rough-notes.md"), { recursive: true });
+    const answer = await w.ctl.handlers["notes:save"]("text");
+    expect(answer).toEqual({ ok: false, reason: "Your notes could not be saved. The log has the detail." });
+    const [line] = w.logged("rough-notes-save-failed");
+    expect(line[0]).toBe(path.basename(dir));
+    expect(String(line[1])).toContain(dir);
+  });
 });
 
 describe("maximum length", () => {
