@@ -1,8 +1,10 @@
 // The meeting listing against a bare loop over the same folders: `readdirSync`, then `readFileSync` and
-// `JSON.parse` of each `meta.json`, then a newest-first sort. Libraries of 500, 5,000 and 20,000
+// `JSON.parse` of each `meta.json`, then a newest-first sort. Two corpora: small records (about 850
+// bytes) alone in their folders, and records as a processed meeting has them (about 2.5 KB) in folders
+// that also hold the audio, the transcript, the notes and the frames. Libraries of 500, 5,000 and 20,000
 // meetings are generated once under the temporary folder and reused; the two run interleaved.
 //
-//   npm run bench:list [-- --rounds 15]
+//   npm run bench:list [-- --rounds 15] [--only small|realistic]
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { performance } from "node:perf_hooks";
@@ -40,23 +42,34 @@ function timed(fn: () => unknown): number {
   return performance.now() - t0;
 }
 
+const only = process.argv.includes("--only") ? process.argv[process.argv.indexOf("--only") + 1] : null;
+const corpora = [
+  { name: "small", label: "small records", realistic: false },
+  { name: "realistic", label: "2.5 KB records", realistic: true },
+].filter((c) => only === null || c.name === only);
+
 console.log(
   `listMeetings against a bare readdir + read + parse + sort loop, medians of ${ROUNDS} interleaved rounds`,
 );
-for (const count of [500, 5000, 20000]) {
-  const meetingsDir = path.join(benchDataDir("list"), `n${count}`);
-  makeCorpus(meetingsDir, { meetings: count });
-  const store = createMeetingStore({ meetingsDir, log: () => {} });
-  const ours = store.listMeetings();
-  const bare = bareList(meetingsDir);
-  check(
-    ours.length === bare.length && ours.every((m, i) => m.id === bare[i].id),
-    `${count} meetings: listing order and ids as the bare loop's`,
-  );
-  const rounds = count > 10000 ? Math.max(3, Math.ceil(ROUNDS / 2)) : ROUNDS;
-  const t = await interleaved(rounds, {
-    ours: () => timed(() => store.listMeetings()),
-    bare: () => timed(() => bareList(meetingsDir)),
-  });
-  ratioRow(`listMeetings over ${count} meetings`, "ms", t.ours, t.bare, "bare");
-}
+for (const corpus of corpora)
+  for (const count of [500, 5000, 20000]) {
+    const meetingsDir = path.join(benchDataDir("list"), corpus.realistic ? `real${count}` : `n${count}`);
+    makeCorpus(meetingsDir, { meetings: count, ...(corpus.realistic ? { realistic: true } : {}) });
+    const store = createMeetingStore({ meetingsDir, log: () => {} });
+    const ours = store.listMeetings();
+    const bare = bareList(meetingsDir);
+    check(
+      ours.length === bare.length &&
+        ours.every((m, i) => {
+          const { dir, ...rest } = m;
+          return dir === path.join(meetingsDir, m.id) && JSON.stringify(rest) === JSON.stringify(bare[i]);
+        }),
+      `${corpus.label}, ${count} meetings: listing order and records as the bare loop's`,
+    );
+    const rounds = count > 10000 ? Math.max(3, Math.ceil(ROUNDS / 2)) : ROUNDS;
+    const t = await interleaved(rounds, {
+      ours: () => timed(() => store.listMeetings()),
+      bare: () => timed(() => bareList(meetingsDir)),
+    });
+    ratioRow(`listMeetings, ${corpus.label}, ${count} meetings`, "ms", t.ours, t.bare, "bare");
+  }

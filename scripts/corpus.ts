@@ -24,6 +24,13 @@ export interface CorpusOptions {
   transcriptChars?: number;
   /** Characters of notes per meeting; none when 0. */
   notesChars?: number;
+  /**
+   * Records as a processed meeting has them (about 2.5 KB: segments, attendees, frames, processing
+   * fields, the egress ledger, warnings, chapters), in folders that also hold the audio segments, the
+   * mixed audio, a transcript, notes and a frames folder (small stand-in files). A transcript or notes
+   * of the sizes above replace the stand-ins.
+   */
+  realistic?: boolean;
 }
 
 /** A small deterministic generator, so a library is the same every time it is made. */
@@ -90,6 +97,99 @@ export function corpusMeeting(i: number): { id: string; meta: Record<string, unk
   return { id, meta };
 }
 
+const PEOPLE = [
+  "Ana Souza",
+  "Jörg Müller",
+  "Li Wei",
+  "Priya Raman",
+  "Tom Baker",
+  "Zoë Laurent",
+  "Sam Okafor",
+];
+const CHAPTERS = ["Introductions", "Current setup", "Pricing", "Timeline", "Risks", "Next steps", "Wrap-up"];
+
+/** The record of a processed meeting: what `corpusMeeting` gives, with everything processing adds. */
+export function realisticMeeting(i: number): { id: string; meta: Record<string, unknown> } {
+  const { id, meta } = corpusMeeting(i);
+  const start = Date.parse(meta.startedAt as string);
+  const at = (sec: number) => new Date(start + sec * 1000).toISOString();
+  const people = Array.from({ length: 1 + (i % 3) }, (_, k) => PEOPLE[(i + k * 3) % PEOPLE.length]);
+  const frames = Array.from({ length: 2 }, (_, k) => ({
+    t: k * 600,
+    file: `f-${String(k * 600).padStart(5, "0")}.jpg`,
+    reason: k === 0 ? "first" : "change",
+    display: "\\\\.\\DISPLAY1",
+    w: 1920,
+    h: 1080,
+  }));
+  const chapters = CHAPTERS.slice(0, 3 + (i % 3)).map((title, k) => ({ sec: k * 240, title }));
+  return {
+    id,
+    meta: {
+      ...meta,
+      attendees: [
+        ...people.map((name) => ({
+          name,
+          email: `${name
+            .split(" ")[0]
+            .normalize("NFD")
+            .replace(/[^a-z]/gi, "")
+            .toLowerCase()}@client${i % 97}.example`,
+          self: false,
+        })),
+        { name: "Me Myself", email: "me@corvane.example", self: true },
+      ],
+      segments: [
+        { track: "mic", file: "mic-1.webm", startedAt: at(0) },
+        { track: "sys", file: "sys-1.webm", startedAt: at(0) },
+        { track: "mic", file: "mic-2.webm", startedAt: at(900) },
+        { track: "sys", file: "sys-2.webm", startedAt: at(900) },
+      ],
+      frames,
+      screenSegments: [
+        {
+          file: "screen-1.mp4",
+          startedAt: at(0),
+          display: "\\\\.\\DISPLAY1",
+          idx: 0,
+          w: 1920,
+          h: 1080,
+          encoder: "h264_mf",
+        },
+      ],
+      ghlMatchMode: i % 3 === 0 ? "email" : null,
+      consent: { reminder: "chat", shownAt: at(5), copiedAt: at(9), confirmedAt: null, hiddenAt: at(60) },
+      warnings:
+        i % 5 === 0
+          ? [
+              {
+                code: "no-system-audio",
+                message:
+                  "The call audio was silent for the whole meeting; only your microphone was transcribed.",
+              },
+            ]
+          : [],
+      transcriptChars: 28_000 + (i % 1000),
+      diarized: true,
+      diarizeError: null,
+      language: "en",
+      skippedSegments: [],
+      processedAt: at(1900),
+      egress: {
+        notes: { to: "notes.example", transcriptChars: 28_000 + (i % 1000), frames: frames.length },
+        diarization: { to: "diarize.example", tracks: ["sys"], seconds: 1800 },
+        localOnly: false,
+      },
+      autoTitled: i % 4 === 0,
+      notesPending: false,
+      notesError: null,
+      notesBackupTaken: null,
+      chapters,
+      pinned: i % 50 === 0,
+    },
+  };
+}
+
 /**
  * Makes (or reuses) a library of `opts.meetings` meetings in `meetingsDir`. Every meeting's transcript
  * holds `WORD_EVERYWHERE`; every `PLANT_EVERY`th meeting holds `WORD_PLANTED` in its notes (even ones) or
@@ -109,10 +209,28 @@ export function makeCorpus(meetingsDir: string, opts: CorpusOptions): string[] {
   fs.rmSync(meetingsDir, { recursive: true, force: true });
   fs.mkdirSync(meetingsDir, { recursive: true });
   for (let i = 0; i < opts.meetings; i++) {
-    const { id, meta } = corpusMeeting(i);
+    const { id, meta } = opts.realistic ? realisticMeeting(i) : corpusMeeting(i);
     const dir = path.join(meetingsDir, id);
     fs.mkdirSync(dir);
     fs.writeFileSync(path.join(dir, "meta.json"), `${JSON.stringify(meta, null, 2)}\n`);
+    if (opts.realistic) {
+      const stub = Buffer.alloc(512, i & 0xff);
+      for (const name of [
+        "mic-1.webm",
+        "sys-1.webm",
+        "mic-2.webm",
+        "sys-2.webm",
+        "mixed.m4a",
+        "screen-1.mp4",
+      ]) {
+        fs.writeFileSync(path.join(dir, name), stub);
+      }
+      fs.mkdirSync(path.join(dir, "frames"));
+      for (const f of meta.frames as { file: string }[])
+        fs.writeFileSync(path.join(dir, "frames", f.file), stub);
+      if (transcriptChars === 0) fs.writeFileSync(path.join(dir, "transcript.md"), "[0:00:01] Me: Hello.\n");
+      if (notesChars === 0) fs.writeFileSync(path.join(dir, "notes.md"), `# ${meta.title}\n\n- Hello.\n`);
+    }
     const rand = rng(i + 1);
     const planted = i % PLANT_EVERY === 0;
     if (notesChars > 0) {
