@@ -28,7 +28,11 @@ export interface SelfTestEnv {
   result(mode: string, fields: Fields): void;
 }
 
-export function createSelfTestEnv(ctx: FeatureContext, sink: ResultSink, result: SelfTestEnv["result"]): SelfTestEnv {
+export function createSelfTestEnv(
+  ctx: FeatureContext,
+  sink: ResultSink,
+  result: SelfTestEnv["result"],
+): SelfTestEnv {
   const wait = (ms: number) => new Promise<void>((resolve) => ctx.timers.setTimeout(resolve, ms));
   return {
     ctx,
@@ -72,7 +76,11 @@ export function createSelfTestEnv(ctx: FeatureContext, sink: ResultSink, result:
 }
 
 /** The first wait of a mode: its moment, and up to 20 s more for the windows it uses to finish loading. */
-export async function settle(env: SelfTestEnv, ms: number, roles: Parameters<SelfTestEnv["win"]>[0][]): Promise<void> {
+export async function settle(
+  env: SelfTestEnv,
+  ms: number,
+  roles: Parameters<SelfTestEnv["win"]>[0][],
+): Promise<void> {
   await env.wait(ms);
   await Promise.all(roles.map((r) => env.loaded(env.win(r), 20_000)));
 }

@@ -94,7 +94,10 @@ export interface GuardOptions {
  * and `error`. The ending work the mode registered runs in every case (a failing piece is noted as
  * `endError`, and the rest still runs).
  */
-export async function runGuarded(mode: (run: ModeRun) => Promise<Fields>, opts: GuardOptions): Promise<Fields> {
+export async function runGuarded(
+  mode: (run: ModeRun) => Promise<Fields>,
+  opts: GuardOptions,
+): Promise<Fields> {
   const setT = opts.setTimeout ?? ((fn, ms) => setTimeout(fn, ms));
   const clearT = opts.clearTimeout ?? ((t) => clearTimeout(t as NodeJS.Timeout));
   const fields: Fields = {};
@@ -115,10 +118,7 @@ export async function runGuarded(mode: (run: ModeRun) => Promise<Fields>, opts: 
   });
   let out: Fields;
   try {
-    out = await Promise.race([
-      Promise.resolve().then(() => mode(run)),
-      limit,
-    ]);
+    out = await Promise.race([Promise.resolve().then(() => mode(run)), limit]);
   } catch (err) {
     out = { ...fields, pass: false, error: cutError(err) };
   } finally {
@@ -129,7 +129,10 @@ export async function runGuarded(mode: (run: ModeRun) => Promise<Fields>, opts: 
     try {
       let endTimer: unknown = null;
       const endLimit = new Promise<void>((_, reject) => {
-        endTimer = setT(() => reject(new Error("the clean-up did not finish in time")), opts.endLimitMs ?? 60_000);
+        endTimer = setT(
+          () => reject(new Error("the clean-up did not finish in time")),
+          opts.endLimitMs ?? 60_000,
+        );
       });
       try {
         await Promise.race([Promise.resolve().then(fn), endLimit]);

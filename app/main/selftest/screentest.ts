@@ -20,7 +20,12 @@ const sizeOf = (file: string): number => {
 };
 
 /** Whether the press did what the display count asks for. */
-export function switchRight(displays: number, before: ScreenState, after: ScreenState | null, segments: number): boolean {
+export function switchRight(
+  displays: number,
+  before: ScreenState,
+  after: ScreenState | null,
+  segments: number,
+): boolean {
   if (!after) return false;
   if (displays > 1) return segments === 2 && after.on && after.index !== before.index;
   return segments === 1 && !after.on;

@@ -1,10 +1,10 @@
 // The smoke test: the install and its wiring as this run finds them, and what would be prompted for now.
 import * as fs from "node:fs";
+import { errText } from "../../lib/log.ts";
+import { probeWhisperFilter } from "../../lib/pipeline/whisper.ts";
 import { rendererAvailable } from "../../lib/recap/index.ts";
 import { mapDisplays } from "../../lib/screenrec/displays.ts";
 import { probeOutputs } from "../../lib/screenrec/probe.ts";
-import { probeWhisperFilter } from "../../lib/pipeline/whisper.ts";
-import { errText } from "../../lib/log.ts";
 import { existsSafe } from "../../lib/sys.ts";
 import { linked } from "../shell/features.ts";
 import { type SelfTestEnv, settle } from "./env.ts";
@@ -73,7 +73,8 @@ export async function runSmoke(env: SelfTestEnv, run: ModeRun): Promise<Fields> 
     workspace: ctx.workspace.mode,
     ffmpeg,
     emailRenderer: rendererAvailable(ctx.workspace.integrations.emailRenderer),
-    approvalInbox: Boolean(ctx.workspace.integrations.approvalInbox) &&
+    approvalInbox:
+      Boolean(ctx.workspace.integrations.approvalInbox) &&
       existsSafe(String(ctx.workspace.integrations.approvalInbox)),
     whisperModel: existsSafe(ctx.workspace.whisperModel),
     ffmpegWhisperFilter: probe.kind === "present",

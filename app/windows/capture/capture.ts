@@ -74,6 +74,19 @@ const state: PageState = {
   chime: false,
 };
 
+/**
+ * A read-only copy of the page's state for the main process's capture test (read through the page's
+ * own scripting): whether a capture is live, how many streams it holds open and which tracks have a
+ * recorder that is not stopped.
+ */
+(globalThis as unknown as { __corvCaptureState: () => unknown }).__corvCaptureState = () => ({
+  live: state.live,
+  streams: state.streams.length,
+  recorders: (Object.keys(state.recorders) as Track[]).filter(
+    (t) => state.recorders[t] !== undefined && state.recorders[t]?.state !== "inactive",
+  ),
+});
+
 const outbox = createSendQueue();
 
 function post(channel: SendChannel, payload: unknown): void {
