@@ -20,6 +20,12 @@ export const CAPTURE_START_SENTENCE =
 export const CAPTURE_START_CHECK_MS = 2000;
 /** How long a stopped capture may take to finish its file before it is killed. */
 export const CAPTURE_STOP_KILL_MS = 8000;
+/**
+ * The longest stretch of video the capture holds before it reaches the disk. ffmpeg would otherwise cut
+ * a fragment at each key frame (every 6 s) and write it when its buffer filled, so a capture killed
+ * 9 to 14 s in left a bare header and one killed at 20 s only its first 12 s.
+ */
+export const CAPTURE_FRAGMENT_SECONDS = 2;
 /** Characters of standard error a capture keeps. */
 export const CAPTURE_STDERR_TAIL = 4000;
 
@@ -135,6 +141,11 @@ export function captureArgs(opts: CaptureOptions): string[] {
     String(fps * 6),
     "-movflags",
     "+frag_keyframe+empty_moov+default_base_moof",
+    // a fragment on a short clock too, each written through to the file as it is finished
+    "-frag_duration",
+    String(CAPTURE_FRAGMENT_SECONDS * 1_000_000),
+    "-flush_packets",
+    "1",
     "-f",
     "mp4",
     opts.file,

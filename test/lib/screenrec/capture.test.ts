@@ -105,6 +105,10 @@ describe("captureArgs", () => {
       "60",
       "-movflags",
       "+frag_keyframe+empty_moov+default_base_moof",
+      "-frag_duration",
+      "2000000",
+      "-flush_packets",
+      "1",
       "-f",
       "mp4",
       file,
@@ -221,6 +225,59 @@ describe("startCapture", () => {
     expect(registry.list()).toHaveLength(0);
     const pid = handle.process.pid ?? 0;
     expect(await groupGone(pid)).toBe(true);
+  });
+});
+
+/** The top-level boxes of an MP4 file: their types, and whether each is whole. */
+function topBoxes(bytes: Buffer): Array<{ type: string; whole: boolean }> {
+  const out: Array<{ type: string; whole: boolean }> = [];
+  for (let at = 0; at + 8 <= bytes.length; ) {
+    let size = bytes.readUInt32BE(at);
+    if (size === 1 && at + 16 <= bytes.length) size = Number(bytes.readBigUInt64BE(at + 8));
+    if (size === 0) size = bytes.length - at;
+    if (size < 8) break;
+    out.push({ type: bytes.toString("latin1", at + 4, at + 8), whole: at + size <= bytes.length });
+    at += size;
+  }
+  return out;
+}
+
+describe("a capture that is killed", () => {
+  it("keeps on disk every fragment but the one it was writing, each playable", {
+    timeout: 30_000,
+  }, async () => {
+    const { dir, ffmpeg } = standIn();
+    const file = join(dir, "screen-1.mp4");
+    const handle = await startCapture({
+      adapter: 0,
+      idx: 0,
+      fps: 10,
+      file,
+      ffmpeg,
+      registry: createCaptureRegistry(),
+    });
+    // 9 s in all: the start check took 2 s
+    await new Promise((r) => setTimeout(r, 7000));
+    handle.process.kill();
+    await handle.process.closed;
+    const fragments = topBoxes(readFileSync(file)).filter((b) => b.type === "moof");
+    // a fragment at least every 2 s of video, not one per 6 s key frame held back in a buffer
+    expect(fragments.length).toBeGreaterThanOrEqual(3);
+    const r = await runProcess("ffprobe", [
+      "-v",
+      "error",
+      "-count_frames",
+      "-select_streams",
+      "v",
+      "-show_entries",
+      "stream=nb_read_frames",
+      "-of",
+      "csv=p=0",
+      file,
+    ]);
+    const frames = Number(r.stdout.trim());
+    // every fragment before the last decodes: 2 s at 10 frames a second each
+    expect(frames).toBeGreaterThanOrEqual((fragments.length - 1) * 20);
   });
 });
 
