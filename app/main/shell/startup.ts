@@ -333,7 +333,12 @@ export const BEFORE_READY_STEPS: readonly Step[] = Object.freeze([
       key: brandOf(ctx).key,
     });
     app.setPath("userData", ctx.profileDir);
-    ctx.store = createStateStore({ profileDir: ctx.profileDir, sys: ctx.sys, timers: ctx.timers });
+    ctx.store = createStateStore({
+      profileDir: ctx.profileDir,
+      sys: ctx.sys,
+      timers: ctx.timers,
+      log: ctx.log,
+    });
   }),
   step("carryStateForward", (ctx) => {
     carryStateForward(

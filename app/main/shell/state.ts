@@ -3,9 +3,11 @@
 // last call; `flushState` writes a pending save at once (quit, self-test exit).
 import * as nodePath from "node:path";
 import { writeFileAtomic } from "../../lib/config/atomic.ts";
-import { parseBoundedJson } from "../../lib/json.ts";
+import { quoted } from "../../lib/config/log.ts";
+import { decodeUtf8, parseBoundedJson } from "../../lib/json.ts";
+import type { LogFn } from "../../lib/log.ts";
 import type { DisplayMap, OutputAddress } from "../../lib/screenrec/displays.ts";
-import { realSys, type Sys, stripBom } from "../../lib/sys.ts";
+import { errCode, realSys, type Sys, stripBom } from "../../lib/sys.ts";
 import type { Point, Rect } from "../../platform/types.ts";
 import { STATE_FILE_NAME } from "./profile.ts";
 import { realTimers, type Timers } from "./timers.ts";
@@ -130,13 +132,18 @@ export interface StateStoreDeps {
   profileDir: string;
   sys?: Sys;
   timers?: StateTimers;
+  /** Where a damaged file's kept copy is told. */
+  log?: LogFn;
 }
 
 export interface StateStore {
   /** The one live object; `load` refills it in place, so references taken earlier stay valid. */
   readonly appState: AppState;
   readonly file: string;
-  /** Reads `state.json` (a missing or unreadable file gives the defaults, without a message). */
+  /**
+   * Reads `state.json` (a missing or unreadable file gives the defaults, without a message; one that
+   * is not UTF-8 gives them too, its bytes kept in `state.json.corrupt` first).
+   */
   load(): AppState;
   /** Schedules a write of the whole object 400 ms from now, cancelling a pending one. */
   saveState(): void;
@@ -147,13 +154,55 @@ export interface StateStore {
 }
 
 export const SAVE_DELAY_MS = 400;
+/** Where the bytes of a `state.json` that is not UTF-8 are kept before anything is written over it. */
+export const STATE_DAMAGED_SUFFIX = ".corrupt";
 
 export function createStateStore(deps: StateStoreDeps): StateStore {
   const sys = deps.sys ?? realSys;
   const timers = deps.timers ?? realTimers;
   const file = deps.profileDir ? nodePath.join(deps.profileDir, STATE_FILE_NAME) : "";
   const appState = defaultState();
+  const log = deps.log ?? (() => {});
   let timer: unknown = null;
+
+  /** Writes `bytes` to `name` unless the name is taken: true when the name now holds exactly them. */
+  function keepAs(name: string, bytes: Buffer): boolean {
+    try {
+      sys.fs.writeFileSync(name, bytes, { flag: "wx" });
+      return true;
+    } catch (err) {
+      if (errCode(err) !== "EEXIST") throw err;
+    }
+    try {
+      return (sys.fs.readFileSync(name) as Buffer).equals(bytes);
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * A state file that is not UTF-8 (a flipped bit, another program's code page) is damage: its bytes
+   * are copied aside before the next save replaces them, since a lossy read would write replacement
+   * characters over the only copy. A copy that cannot be made is logged; the state is the defaults.
+   */
+  function keepDamaged(bytes: Buffer): void {
+    const first = `${file}${STATE_DAMAGED_SUFFIX}`;
+    let kept = "";
+    try {
+      if (keepAs(first, bytes)) kept = first;
+      else {
+        const timed = `${first}-${sys.now()}`;
+        if (keepAs(timed, bytes)) kept = timed;
+      }
+    } catch {
+      kept = "";
+    }
+    log(
+      "state-corrupt",
+      kept ? `kept=${quoted(nodePath.basename(kept))}` : "kept=could-not-keep-a-copy",
+      `bytes=${bytes.length}`,
+    );
+  }
 
   function write(): void {
     if (!file) return;
@@ -177,10 +226,15 @@ export function createStateStore(deps: StateStoreDeps): StateStore {
     load() {
       let text: string | null = null;
       if (file) {
+        let bytes: Buffer | null = null;
         try {
-          text = sys.fs.readFileSync(file, "utf8");
+          bytes = sys.fs.readFileSync(file) as Buffer;
         } catch {
-          text = null;
+          bytes = null;
+        }
+        if (bytes) {
+          text = decodeUtf8(bytes);
+          if (text === null) keepDamaged(bytes);
         }
       }
       const loaded = stateFromText(text);

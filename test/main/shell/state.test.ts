@@ -107,6 +107,34 @@ describe("loading the remembered state", () => {
     expect(readState(dir)).toEqual({ ...defaultState(), snoozeUntil: 42 });
   });
 
+  it("a file that is not UTF-8 gives the defaults and its bytes are kept before the first save", () => {
+    // a title saved in another code page: 0xe9 alone is no UTF-8
+    const bytes = Buffer.concat([
+      Buffer.from('{"snoozeUntil":5,"note":"caf'),
+      Buffer.from([0xe9]),
+      Buffer.from('"}'),
+    ]);
+    const dir = profileWith();
+    fs.writeFileSync(path.join(dir, "state.json"), bytes);
+    const lines: unknown[][] = [];
+    const store = createStateStore({ profileDir: dir, log: (...p) => lines.push(p) });
+    expect(store.load()).toEqual(defaultState());
+    store.saveState();
+    store.flushState();
+    expect(readState(dir)).toEqual(defaultState());
+    expect(fs.readFileSync(path.join(dir, "state.json.corrupt")).equals(bytes)).toBe(true);
+    expect(lines).toEqual([["state-corrupt", 'kept="state.json.corrupt"', `bytes=${bytes.length}`]]);
+
+    // damaged again later: the first copy stays, the new bytes get a timed name of their own
+    const again = Buffer.from([0x7b, 0xff, 0x7d]);
+    fs.writeFileSync(path.join(dir, "state.json"), again);
+    createStateStore({ profileDir: dir }).load();
+    expect(fs.readFileSync(path.join(dir, "state.json.corrupt")).equals(bytes)).toBe(true);
+    const timed = fs.readdirSync(dir).filter((f) => f.startsWith("state.json.corrupt-"));
+    expect(timed).toHaveLength(1);
+    expect(fs.readFileSync(path.join(dir, timed[0])).equals(again)).toBe(true);
+  });
+
   it("a missing file gives the defaults; the first save creates the profile folder", () => {
     vi.useFakeTimers();
     const dir = path.join(tempDir(), "not", "yet");
