@@ -19,7 +19,7 @@ import { hasRealNotes } from "../meetings/store.ts";
 import type { AudioSegment, MeetingMeta, MeetingPatch, MeetingWarning } from "../meetings/types.ts";
 import { isPlainError, PlainError, plainExecError } from "../screenrec/errors.ts";
 import { decodeToWav, probeDurationSec } from "./decode.ts";
-import { createDeepgram, type Deepgram, DeepgramError, isSilenceError } from "./deepgram.ts";
+import { createDeepgram, type Deepgram } from "./deepgram.ts";
 import { languagePlan, normalizeLanguage } from "./language.ts";
 import { mixdown } from "./mixdown.ts";
 import {
@@ -44,7 +44,8 @@ import {
   mergeLabeled,
   ownerLabel,
 } from "./speakers.ts";
-import { applyCorrections, blockLine, transcriptMarkdown } from "./transcript.ts";
+import { type DecodedSegment, type SystemTrackResult, trackRunner } from "./tracks.ts";
+import { blockLine, transcriptMarkdown } from "./transcript.ts";
 import type {
   LocalEngineStatus,
   MixInput,
@@ -52,7 +53,7 @@ import type {
   SpeechSegment,
   TranscriptionPlan,
 } from "./types.ts";
-import { localWhisperReady, transcribeWavToSegments } from "./whisper.ts";
+import { localWhisperReady } from "./whisper.ts";
 
 export type PipelineStage = "decoding" | "transcribing" | "mixing" | "summarizing" | "done";
 
@@ -65,15 +66,8 @@ export interface ProcessOptions {
   language?: string;
 }
 
-/** One decoded segment of a track, in the run's temporary folder. */
-export type DecodedSegment = { wav: string; offsetSec: number; dur: number };
-
-export type SystemTrackResult = {
-  segs: SpeechSegment[];
-  diarized: boolean;
-  /** The most distinct speakers heard within any single segment. */
-  distinctVoices: number;
-};
+export type { DecodedSegment, SystemTrackResult } from "./tracks.ts";
+export { SPEECH_KEY_REFUSED_SENTENCE } from "./tracks.ts";
 
 /** The warnings each run works out afresh; every other warning on the meeting is carried over. */
 export const OWN_WARNING_CODES: readonly string[] = Object.freeze([
@@ -106,19 +100,6 @@ export function segmentsSkippedWarning(n: number): MeetingWarning {
   };
 }
 
-export const SPEECH_KEY_REFUSED_SENTENCE =
-  "The speech service turned down its key, so open Settings, test the speech service key or paste a new one, then process the meeting again.";
-
-/**
- * The plain failure of a speech request the service refused for its key (401, 403), when the service
- * is the only engine: the owner has to mend the key, and nothing else would tell them so.
- */
-function speechKeyRefused(err: unknown): PlainError | null {
-  const status = (err as { status?: unknown } | null)?.status;
-  if (!(err instanceof DeepgramError) || (status !== 401 && status !== 403)) return null;
-  return new PlainError(SPEECH_KEY_REFUSED_SENTENCE, "key-rejected", err.message.slice(0, 300));
-}
-
 export function plainError(message: string, code = "other"): PlainError {
   return new PlainError(message, code);
 }
@@ -130,8 +111,6 @@ export function plainPipelineError(err: unknown): PlainError {
 
 /** Decoding failures that would hit every other segment too, so they fail the meeting at once. */
 const FATAL_DECODE_CODES = new Set(["disk-full", "engine-missing", "access-denied"]);
-
-const TRACK_NAME = { mic: "mic", sys: "system" } as const;
 
 export interface PipelineDeps {
   store?: Pick<
@@ -177,351 +156,415 @@ const secondsBetween = (from: number, iso: string | null | undefined): number =>
   return Number.isFinite(at) ? Math.max(0, (at - from) / 1000) : 0;
 };
 
-const speakerOf = (s: SpeechSegment): number => (Number.isInteger(s.speaker) ? (s.speaker as number) : 0);
+/** The pipeline's collaborators, the defaults filled in. */
+type Tools = {
+  store: NonNullable<PipelineDeps["store"]>;
+  loadConfig: () => UserConfig;
+  profileNow: () => Partial<Profile>;
+  vocabNow: () => Vocab;
+  modelPath: string;
+  localReady: () => Promise<LocalEngineStatus>;
+  deepgram: Deepgram;
+  notes: Pick<Notes, "generateNotes">;
+  log: LogFn;
+  now: () => number;
+  tmpRoot: () => string;
+};
 
-export function createPipeline(deps: PipelineDeps = {}): Pipeline {
-  const store = deps.store ?? meetingStore;
-  const loadConfig = deps.loadConfig ?? (() => loadUserConfig());
-  const profileNow = deps.profile ?? (() => currentProfile());
-  const vocabNow = deps.vocab ?? (() => loadVocab());
+/** What one run carries from step to step; the failure step writes its warnings, skips and ledger. */
+type Run = {
+  dir: string;
+  folder: string;
+  meta: MeetingMeta;
+  options: ProcessOptions;
+  config: UserConfig;
+  language: string;
+  warnings: MeetingWarning[];
+  skipped: SkippedSegment[];
+  ledger: ReturnType<typeof freshEgress>;
+  /** Stops the other track's child process or request once the run has failed. */
+  abort: AbortController;
+  progress: (stage: PipelineStage) => void;
+};
+
+type Decoded = { decoded: Record<"mic" | "sys", DecodedSegment[]>; mixInputs: MixInput[] };
+type Tracks = { micSegs: SpeechSegment[]; sys: SystemTrackResult; diarizeError: string };
+type NotesDraft = { generated: GeneratedNotes | null; failure: NotesFailure | null };
+type NotesWritten = { record: MeetingMeta; done: boolean; realNotes: boolean };
+
+function resolveTools(deps: PipelineDeps): Tools {
   const modelPath = deps.modelPath ?? WORKSPACE.whisperModel;
-  const localReady = deps.localReady ?? (() => localWhisperReady({ modelPath }));
-  const deepgram = deps.deepgram ?? createDeepgram();
-  const notes = deps.notes ?? { generateNotes };
-  const log = deps.log ?? mainLog;
-  const now = deps.now ?? Date.now;
-  const tmpRoot = deps.tmpRoot ?? tmpdir;
+  return {
+    store: deps.store ?? meetingStore,
+    loadConfig: deps.loadConfig ?? (() => loadUserConfig()),
+    profileNow: deps.profile ?? (() => currentProfile()),
+    vocabNow: deps.vocab ?? (() => loadVocab()),
+    modelPath,
+    localReady: deps.localReady ?? (() => localWhisperReady({ modelPath })),
+    deepgram: deps.deepgram ?? createDeepgram(),
+    notes: deps.notes ?? { generateNotes },
+    log: deps.log ?? mainLog,
+    now: deps.now ?? Date.now,
+    tmpRoot: deps.tmpRoot ?? tmpdir,
+  };
+}
 
-  async function processMeeting(dir: string, options: ProcessOptions = {}): Promise<MeetingMeta> {
-    const progress = (stage: PipelineStage) => {
+/** The run's starting state: the options read, the carried-over warnings and an empty ledger. */
+function beginRun(tools: Tools, dir: string, meta: MeetingMeta, options: ProcessOptions): Run {
+  const config = options.config ?? tools.loadConfig();
+  return {
+    dir,
+    folder: nodePath.basename(dir),
+    meta,
+    options,
+    config,
+    language: normalizeLanguage(options.language ?? config.language),
+    warnings: (Array.isArray(meta.warnings) ? meta.warnings : []).filter(
+      (w) => w && typeof w.code === "string" && w.code !== "" && !OWN_WARNING_CODES.includes(w.code),
+    ),
+    skipped: [],
+    ledger: freshEgress(),
+    abort: new AbortController(),
+    progress: (stage) => {
       try {
         options.progress?.(stage);
       } catch {
         // a listener's failure is not the meeting's
       }
-    };
-    const folder = nodePath.basename(dir);
-    const meta = await store.readMetaAsync(dir);
-    if (!meta) throw plainError(NOT_A_MEETING_SENTENCE, "bad-media");
+    },
+  };
+}
 
-    const config = options.config ?? loadConfig();
-    const language = normalizeLanguage(options.language ?? config.language);
-    const warnings: MeetingWarning[] = (Array.isArray(meta.warnings) ? meta.warnings : []).filter(
-      (w) => w && typeof w.code === "string" && w.code !== "" && !OWN_WARNING_CODES.includes(w.code),
-    );
-    const skipped: SkippedSegment[] = [];
-    const ledger = freshEgress();
-    const noteAudioUpload = (track: "mic" | "system") => (seconds: number) => {
-      ledger.diarization.to = "Deepgram";
-      if (!ledger.diarization.tracks.includes(track)) ledger.diarization.tracks.push(track);
-      ledger.diarization.seconds += Number(seconds) || 0;
-    };
+/** The record's segments, or those found on disk when the record lists none. */
+function listSegments(tools: Tools, run: Run): AudioSegment[] {
+  let segments: AudioSegment[] = (Array.isArray(run.meta.segments) ? run.meta.segments : []).filter(Boolean);
+  if (segments.length === 0) {
+    segments = tools.store.scanSegments(run.dir);
+    if (segments.length > 0) tools.log("segments-rescanned", run.folder, segments.length);
+  }
+  return segments;
+}
 
-    let tmp: string | null = null;
-    // Stops the other track's child process or request once the run has failed.
-    const abort = new AbortController();
+/** Every readable segment decoded into the temporary folder; the rest noted as skipped. */
+async function decodeSegments(
+  tools: Tools,
+  run: Run,
+  segments: readonly AudioSegment[],
+  tmp: string,
+  startMs: number,
+): Promise<Decoded> {
+  const { dir, folder, meta, skipped } = run;
+  const decoded: Record<"mic" | "sys", DecodedSegment[]> = { mic: [], sys: [] };
+  const mixInputs: MixInput[] = [];
+  for (const seg of segments) {
+    // Names come from a record that may be imported or edited by hand: only this system's own
+    // segment names, inside this folder, are ever read.
+    const file = String(seg.file ?? "");
+    const src = nodePath.join(dir, file);
+    const stat = isMeetingFileName("segment", file) ? await statSize(src) : { exists: false, size: 0 };
+    const skip = segmentSkip(file, stat);
+    if (skip) {
+      skipped.push(skip);
+      tools.log("segment-skipped", folder, file, skip.reason, stat.size);
+      continue;
+    }
+    const wav = nodePath.join(tmp, file.replace(/\.[^.]*$/, "") + ".wav");
     try {
-      await store.updateMetaAsync(dir, { status: "processing", error: null, errorCode: null });
-      const vocab = vocabNow();
-      const startMs = Date.parse(meta.startedAt ?? "") || now();
-
-      tmp = await nodeFs.promises.mkdtemp(nodePath.join(tmpRoot(), "corvane-"));
-      progress("decoding");
-
-      let segments: AudioSegment[] = (Array.isArray(meta.segments) ? meta.segments : []).filter(Boolean);
-      if (segments.length === 0) {
-        segments = store.scanSegments(dir);
-        if (segments.length > 0) log("segments-rescanned", folder, segments.length);
-      }
-
-      const decoded: Record<"mic" | "sys", DecodedSegment[]> = { mic: [], sys: [] };
-      const mixInputs: MixInput[] = [];
-      for (const seg of segments) {
-        // Names come from a record that may be imported or edited by hand: only this system's own
-        // segment names, inside this folder, are ever read.
-        const file = String(seg.file ?? "");
-        const src = nodePath.join(dir, file);
-        const stat = isMeetingFileName("segment", file) ? await statSize(src) : { exists: false, size: 0 };
-        const skip = segmentSkip(file, stat);
-        if (skip) {
-          skipped.push(skip);
-          log("segment-skipped", folder, file, skip.reason, stat.size);
-          continue;
-        }
-        const wav = nodePath.join(tmp, file.replace(/\.[^.]*$/, "") + ".wav");
-        try {
-          await decodeToWav(src, wav);
-        } catch (err) {
-          const plain = plainPipelineError(err);
-          if (FATAL_DECODE_CODES.has(plain.code)) throw plain;
-          skipped.push({ file, reason: "unreadable" });
-          log("segment-skipped", folder, file, "unreadable", quoted(plain.detail || plain.message, 200));
-          continue;
-        }
-        const offsetSec = secondsBetween(startMs, seg.startedAt ?? meta.startedAt);
-        const dur = await probeDurationSec(wav);
-        decoded[seg.track === "mic" ? "mic" : "sys"].push({ wav, offsetSec, dur });
-        mixInputs.push({ file: src, offsetMs: offsetSec * 1000 });
-      }
-
-      if (mixInputs.length === 0) throw plainError(NOTHING_DECODED_SENTENCE, "bad-media");
-      if (skipped.length > 0) warnings.push(segmentsSkippedWarning(skipped.length));
-      if (decoded.sys.length === 0 && decoded.mic.length > 0) warnings.push({ ...NO_SYSTEM_AUDIO_WARNING });
-
-      progress("transcribing");
-      const local = await localReady();
-      const cloudOk = deepgram.deepgramAvailable();
-      const plan = languagePlan({ language, modelPath, localOk: local.ok, cloudOk });
-      if (!plan.useLocal && !plan.useCloud) throw plainError(NO_ENGINE_SENTENCE, "engine-missing");
-      if (plan.warning) {
-        warnings.push(plan.warning);
-        log("language-model-mismatch", plan.language, nodePath.basename(modelPath));
-      }
-      if (!plan.useLocal)
-        log(
-          "whisper-unavailable",
-          local.ok ? `language=${plan.language}` : local.reason,
-          "using-cloud-for-mic",
-        );
-
-      const sysSeconds = decoded.sys.reduce((sum, d) => sum + d.dur, 0);
-      const separate = options.diarize !== false && plan.useCloud && sysSeconds >= DIARIZE_MIN_SEC;
-
-      const run = trackRunner({ plan, vocab, folder, signal: abort.signal, noteAudioUpload });
-      let diarizeError = "";
-      // Both tracks at once, each track's segments one after another; the first failure stops the other.
-      let firstFailure: unknown = null;
-      const guard = <T>(p: Promise<T>): Promise<T> =>
-        p.catch((err) => {
-          if (firstFailure === null) firstFailure = err;
-          abort.abort();
-          throw err;
-        });
-      const [micResult, sysResult] = await Promise.allSettled([
-        guard(run.plainTrack(decoded.mic, "mic")),
-        guard(
-          run.sysTrack(decoded.sys, separate, (err) => {
-            log("deepgram-fallback", quoted(errText(err), 160));
-            diarizeError = diarizeReason(err);
-          }),
-        ),
-      ]);
-      if (micResult.status === "rejected" || sysResult.status === "rejected") throw firstFailure;
-      const micSegs = micResult.value;
-      const sys = sysResult.value;
-
-      const owner = ownerLabel(options.config?.profile ?? profileNow());
-      const labelled: LabeledSegment[] = [
-        ...micSegs.map((s) => ({ ...s, who: owner })),
-        ...labelSysSpeakers(sys.segs, meta.attendees, { distinctVoices: sys.distinctVoices }),
-      ];
-      const blocks = mergeLabeled(labelled);
-
-      const durationSec =
-        typeof meta.durationSec === "number" && meta.durationSec
-          ? meta.durationSec
-          : Math.round(Math.max(0, ...mixInputs.map((m) => m.offsetMs / 1000), ...blocks.map((b) => b.end)));
-      const transcribed = await store.updateMetaAsync(dir, {
-        durationSec,
-        transcriptChars: blocks.reduce((n, b) => n + b.text.length, 0),
-        diarized: sys.diarized,
-        diarizeError,
-        language: plan.language,
-        skippedSegments: skipped,
-        warnings,
-        egress: egressSummary(ledger),
-      });
-      await writeTranscriptFile(store, dir, transcriptMarkdown(transcribed, blocks));
-
-      progress("mixing");
-      try {
-        await mixdown(mixInputs, nodePath.join(dir, "mixed.m4a"));
-      } catch (err) {
-        const plain = plainPipelineError(err);
-        log("mixdown-failed", quoted(plain.detail || plain.message, 200));
-      }
-
-      progress("summarizing");
-      const rough = await readText(nodePath.join(dir, "rough-notes.md"));
-      const context = await readText(nodePath.join(dir, CONTEXT_FILE));
-      let failure: NotesFailure | null = null;
-      let generated: GeneratedNotes | null = null;
-      if (blocks.length > 0) {
-        generated = await notes.generateNotes(transcribed, blocks.map(blockLine).join("\n"), rough, {
-          model: options.notesModel ?? config.notesModel,
-          context,
-          frames: loadFrames(dir, transcribed),
-          tag: folder,
-          onFail: (f) => {
-            failure = f;
-          },
-          onRequest: (r) => {
-            ledger.notes = { to: r.to, transcriptChars: r.transcriptChars, frames: r.frames };
-          },
-        });
-      } else {
-        failure = notesFailure("empty", now());
-      }
-
-      let record = transcribed;
-      if (generated?.title && isGenericTitle(transcribed.title)) {
-        record = await store.updateMetaAsync(dir, {
-          title: generated.title,
-          autoTitled: true,
-          originalTitle: transcribed.title ?? "",
-        });
-      }
-
-      const notesFile = nodePath.join(dir, "notes.md");
-      const notesNow = await readText(notesFile);
-      const realNotes = hasRealNotes(record, notesNow);
-      let done: boolean;
-      if (generated) {
-        record = await backUpNotes(store, dir, record, notesNow);
-        await store.writeFileAtomicAsync(notesFile, notesFileContent(record, generated.body));
-        done = true;
-      } else if (!realNotes) {
-        await store.writeFileAtomicAsync(notesFile, notesFileContent(record, null, failure));
-        done = false;
-      } else {
-        log("notes-kept", folder, (failure as NotesFailure | null)?.code ?? "-");
-        done = true;
-      }
-
-      progress("done");
-      const end: MeetingPatch = {
-        status: "ready",
-        notesPending: !done,
-        notesError: done ? null : failure,
-        chapters: generated
-          ? parseChapters(generated.body)
-          : realNotes && Array.isArray(record.chapters)
-            ? record.chapters
-            : [],
-        processedAt: new Date(now()).toISOString(),
-        egress: egressSummary(ledger),
-      };
-      // The replacement is finished: the next one backs up the notes it replaces.
-      if (record[NOTES_BACKUP_MARK]) end[NOTES_BACKUP_MARK] = null;
-      // The CRM sync owns this field; the run only fills it in where no record has it yet.
-      if (record.syncedToGhl === undefined) end.syncedToGhl = false;
-      return await store.updateMetaAsync(dir, end);
+      await decodeToWav(src, wav);
     } catch (err) {
       const plain = plainPipelineError(err);
-      log("pipeline-failed", folder, plain.code || "other", quoted(plain.detail || plain.message, 300));
-      try {
-        await store.updateMetaAsync(dir, {
-          status: "error",
-          error: plain.message,
-          errorCode: plain.code || "other",
-          skippedSegments: skipped,
-          warnings,
-          egress: egressSummary(ledger),
-        });
-      } catch (patchErr) {
-        log("pipeline-failed", folder, "patch", quoted(errText(patchErr), 300));
-      }
-      throw plain;
-    } finally {
+      if (FATAL_DECODE_CODES.has(plain.code)) throw plain;
+      skipped.push({ file, reason: "unreadable" });
+      tools.log("segment-skipped", folder, file, "unreadable", quoted(plain.detail || plain.message, 200));
+      continue;
+    }
+    const offsetSec = secondsBetween(startMs, seg.startedAt ?? meta.startedAt);
+    const dur = await probeDurationSec(wav);
+    decoded[seg.track === "mic" ? "mic" : "sys"].push({ wav, offsetSec, dur });
+    mixInputs.push({ file: src, offsetMs: offsetSec * 1000 });
+  }
+  return { decoded, mixInputs };
+}
+
+/** Fails a run with nothing decoded; warns of skipped pieces and of a missing other side. */
+function checkDecoded(run: Run, { decoded, mixInputs }: Decoded): void {
+  if (mixInputs.length === 0) throw plainError(NOTHING_DECODED_SENTENCE, "bad-media");
+  if (run.skipped.length > 0) run.warnings.push(segmentsSkippedWarning(run.skipped.length));
+  if (decoded.sys.length === 0 && decoded.mic.length > 0) run.warnings.push({ ...NO_SYSTEM_AUDIO_WARNING });
+}
+
+/** Which engines transcribe this run, from the language and what is ready. */
+async function planTranscription(tools: Tools, run: Run): Promise<TranscriptionPlan> {
+  const { log, modelPath } = tools;
+  const local = await tools.localReady();
+  const cloudOk = tools.deepgram.deepgramAvailable();
+  const plan = languagePlan({ language: run.language, modelPath, localOk: local.ok, cloudOk });
+  if (!plan.useLocal && !plan.useCloud) throw plainError(NO_ENGINE_SENTENCE, "engine-missing");
+  if (plan.warning) {
+    run.warnings.push(plan.warning);
+    log("language-model-mismatch", plan.language, nodePath.basename(modelPath));
+  }
+  if (!plan.useLocal)
+    log("whisper-unavailable", local.ok ? `language=${plan.language}` : local.reason, "using-cloud-for-mic");
+  return plan;
+}
+
+/** Both tracks at once, each track's segments one after another; the first failure stops the other. */
+async function transcribeTracks(
+  tools: Tools,
+  run: Run,
+  plan: TranscriptionPlan,
+  vocab: Vocab,
+  decoded: Decoded["decoded"],
+): Promise<Tracks> {
+  const { ledger, abort } = run;
+  const noteAudioUpload = (track: "mic" | "system") => (seconds: number) => {
+    ledger.diarization.to = "Deepgram";
+    if (!ledger.diarization.tracks.includes(track)) ledger.diarization.tracks.push(track);
+    ledger.diarization.seconds += Number(seconds) || 0;
+  };
+  const sysSeconds = decoded.sys.reduce((sum, d) => sum + d.dur, 0);
+  const separate = run.options.diarize !== false && plan.useCloud && sysSeconds >= DIARIZE_MIN_SEC;
+
+  const runner = trackRunner(tools, {
+    plan,
+    vocab,
+    folder: run.folder,
+    signal: abort.signal,
+    noteAudioUpload,
+  });
+  let diarizeError = "";
+  let firstFailure: unknown = null;
+  const guard = <T>(p: Promise<T>): Promise<T> =>
+    p.catch((err) => {
+      if (firstFailure === null) firstFailure = err;
       abort.abort();
+      throw err;
+    });
+  const [micResult, sysResult] = await Promise.allSettled([
+    guard(runner.plainTrack(decoded.mic, "mic")),
+    guard(
+      runner.sysTrack(decoded.sys, separate, (err) => {
+        tools.log("deepgram-fallback", quoted(errText(err), 160));
+        diarizeError = diarizeReason(err);
+      }),
+    ),
+  ]);
+  if (micResult.status === "rejected" || sysResult.status === "rejected") throw firstFailure;
+  return { micSegs: micResult.value, sys: sysResult.value, diarizeError };
+}
+
+/** The owner's words and the other side's speakers, named and merged into transcript blocks. */
+function labelTranscript(tools: Tools, run: Run, { micSegs, sys }: Tracks) {
+  const owner = ownerLabel(run.options.config?.profile ?? tools.profileNow());
+  const labelled: LabeledSegment[] = [
+    ...micSegs.map((s) => ({ ...s, who: owner })),
+    ...labelSysSpeakers(sys.segs, run.meta.attendees, { distinctVoices: sys.distinctVoices }),
+  ];
+  return mergeLabeled(labelled);
+}
+
+type Blocks = ReturnType<typeof labelTranscript>;
+
+/** The transcript's fields in the record, then transcript.md from the updated record. */
+async function writeTranscript(
+  tools: Tools,
+  run: Run,
+  plan: TranscriptionPlan,
+  tracks: Tracks,
+  blocks: Blocks,
+  mixInputs: readonly MixInput[],
+): Promise<MeetingMeta> {
+  const { meta } = run;
+  const durationSec =
+    typeof meta.durationSec === "number" && meta.durationSec
+      ? meta.durationSec
+      : Math.round(Math.max(0, ...mixInputs.map((m) => m.offsetMs / 1000), ...blocks.map((b) => b.end)));
+  const transcribed = await tools.store.updateMetaAsync(run.dir, {
+    durationSec,
+    transcriptChars: blocks.reduce((n, b) => n + b.text.length, 0),
+    diarized: tracks.sys.diarized,
+    diarizeError: tracks.diarizeError,
+    language: plan.language,
+    skippedSegments: run.skipped,
+    warnings: run.warnings,
+    egress: egressSummary(run.ledger),
+  });
+  await writeTranscriptFile(tools.store, run.dir, transcriptMarkdown(transcribed, blocks));
+  return transcribed;
+}
+
+/** mixed.m4a from every decoded segment; a failed mixdown is logged and the run goes on. */
+async function mixAudio(tools: Tools, run: Run, mixInputs: MixInput[]): Promise<void> {
+  try {
+    await mixdown(mixInputs, nodePath.join(run.dir, "mixed.m4a"));
+  } catch (err) {
+    const plain = plainPipelineError(err);
+    tools.log("mixdown-failed", quoted(plain.detail || plain.message, 200));
+  }
+}
+
+/** Notes from the model, with the rough notes and context beside the transcript; none without speech. */
+async function draftNotes(
+  tools: Tools,
+  run: Run,
+  transcribed: MeetingMeta,
+  blocks: Blocks,
+): Promise<NotesDraft> {
+  const { dir } = run;
+  const rough = await readText(nodePath.join(dir, "rough-notes.md"));
+  const context = await readText(nodePath.join(dir, CONTEXT_FILE));
+  let failure: NotesFailure | null = null;
+  let generated: GeneratedNotes | null = null;
+  if (blocks.length > 0) {
+    generated = await tools.notes.generateNotes(transcribed, blocks.map(blockLine).join("\n"), rough, {
+      model: run.options.notesModel ?? run.config.notesModel,
+      context,
+      frames: loadFrames(dir, transcribed),
+      tag: run.folder,
+      onFail: (f) => {
+        failure = f;
+      },
+      onRequest: (r) => {
+        run.ledger.notes = { to: r.to, transcriptChars: r.transcriptChars, frames: r.frames };
+      },
+    });
+  } else {
+    failure = notesFailure("empty", tools.now());
+  }
+  return { generated, failure };
+}
+
+/** The model's title replaces one that only named the calling tool. */
+async function retitle(
+  tools: Tools,
+  run: Run,
+  transcribed: MeetingMeta,
+  generated: GeneratedNotes | null,
+): Promise<MeetingMeta> {
+  if (!generated?.title || !isGenericTitle(transcribed.title)) return transcribed;
+  return tools.store.updateMetaAsync(run.dir, {
+    title: generated.title,
+    autoTitled: true,
+    originalTitle: transcribed.title ?? "",
+  });
+}
+
+/**
+ * notes.md: new notes replace the old (backed up first); without new ones, real notes are kept and
+ * anything else becomes the failure placeholder.
+ */
+async function writeNotes(
+  tools: Tools,
+  run: Run,
+  record: MeetingMeta,
+  { generated, failure }: NotesDraft,
+): Promise<NotesWritten> {
+  const { store } = tools;
+  const notesFile = nodePath.join(run.dir, "notes.md");
+  const notesNow = await readText(notesFile);
+  const realNotes = hasRealNotes(record, notesNow);
+  if (generated) {
+    const backedUp = await backUpNotes(store, run.dir, record, notesNow);
+    await store.writeFileAtomicAsync(notesFile, notesFileContent(backedUp, generated.body));
+    return { record: backedUp, done: true, realNotes };
+  }
+  if (!realNotes) {
+    await store.writeFileAtomicAsync(notesFile, notesFileContent(record, null, failure));
+    return { record, done: false, realNotes };
+  }
+  tools.log("notes-kept", run.folder, failure?.code ?? "-");
+  return { record, done: true, realNotes };
+}
+
+/** The closing patch: ready, the notes' state and chapters, and the ledger. */
+function finalPatch(
+  tools: Tools,
+  run: Run,
+  { record, done, realNotes }: NotesWritten,
+  { generated, failure }: NotesDraft,
+): MeetingPatch {
+  const end: MeetingPatch = {
+    status: "ready",
+    notesPending: !done,
+    notesError: done ? null : failure,
+    chapters: generated
+      ? parseChapters(generated.body)
+      : realNotes && Array.isArray(record.chapters)
+        ? record.chapters
+        : [],
+    processedAt: new Date(tools.now()).toISOString(),
+    egress: egressSummary(run.ledger),
+  };
+  // The replacement is finished: the next one backs up the notes it replaces.
+  if (record[NOTES_BACKUP_MARK]) end[NOTES_BACKUP_MARK] = null;
+  // The CRM sync owns this field; the run only fills it in where no record has it yet.
+  if (record.syncedToGhl === undefined) end.syncedToGhl = false;
+  return end;
+}
+
+/** Logs the failure and writes it into the record (what was learnt so far included); returns it plain. */
+async function recordFailure(tools: Tools, run: Run, err: unknown): Promise<PlainError> {
+  const { log } = tools;
+  const plain = plainPipelineError(err);
+  log("pipeline-failed", run.folder, plain.code || "other", quoted(plain.detail || plain.message, 300));
+  try {
+    await tools.store.updateMetaAsync(run.dir, {
+      status: "error",
+      error: plain.message,
+      errorCode: plain.code || "other",
+      skippedSegments: run.skipped,
+      warnings: run.warnings,
+      egress: egressSummary(run.ledger),
+    });
+  } catch (patchErr) {
+    log("pipeline-failed", run.folder, "patch", quoted(errText(patchErr), 300));
+  }
+  return plain;
+}
+
+export function createPipeline(deps: PipelineDeps = {}): Pipeline {
+  const tools = resolveTools(deps);
+  const { store } = tools;
+
+  async function processMeeting(dir: string, options: ProcessOptions = {}): Promise<MeetingMeta> {
+    const meta = await store.readMetaAsync(dir);
+    if (!meta) throw plainError(NOT_A_MEETING_SENTENCE, "bad-media");
+    const run = beginRun(tools, dir, meta, options);
+
+    let tmp: string | null = null;
+    try {
+      await store.updateMetaAsync(dir, { status: "processing", error: null, errorCode: null });
+      const vocab = tools.vocabNow();
+      const startMs = Date.parse(meta.startedAt ?? "") || tools.now();
+      tmp = await nodeFs.promises.mkdtemp(nodePath.join(tools.tmpRoot(), "corvane-"));
+
+      run.progress("decoding");
+      const decoded = await decodeSegments(tools, run, listSegments(tools, run), tmp, startMs);
+      checkDecoded(run, decoded);
+
+      run.progress("transcribing");
+      const plan = await planTranscription(tools, run);
+      const tracks = await transcribeTracks(tools, run, plan, vocab, decoded.decoded);
+      const blocks = labelTranscript(tools, run, tracks);
+      const transcribed = await writeTranscript(tools, run, plan, tracks, blocks, decoded.mixInputs);
+
+      run.progress("mixing");
+      await mixAudio(tools, run, decoded.mixInputs);
+
+      run.progress("summarizing");
+      const draft = await draftNotes(tools, run, transcribed, blocks);
+      const titled = await retitle(tools, run, transcribed, draft.generated);
+      const written = await writeNotes(tools, run, titled, draft);
+
+      run.progress("done");
+      return await store.updateMetaAsync(dir, finalPatch(tools, run, written, draft));
+    } catch (err) {
+      throw await recordFailure(tools, run, err);
+    } finally {
+      run.abort.abort();
       if (tmp) await nodeFs.promises.rm(tmp, { recursive: true, force: true }).catch(() => {});
     }
-  }
-
-  function trackRunner(run: {
-    plan: TranscriptionPlan;
-    vocab: Vocab;
-    folder: string;
-    signal: AbortSignal;
-    noteAudioUpload: (track: "mic" | "system") => (seconds: number) => void;
-  }) {
-    const { plan, vocab, folder, signal } = run;
-    const shift = (p: SpeechSegment, d: DecodedSegment): SpeechSegment => ({
-      start: p.start + d.offsetSec,
-      end: p.end + d.offsetSec,
-      text: applyCorrections(p.text, vocab),
-    });
-    const cloud = (d: DecodedSegment, track: "mic" | "system") =>
-      deepgram.deepgramTranscribeWav(d.wav, {
-        language: plan.language,
-        seconds: d.dur,
-        onUpload: run.noteAudioUpload(track),
-        signal,
-      });
-    const localPass = (d: DecodedSegment) =>
-      transcribeWavToSegments(d.wav, d.dur, { language: plan.language, signal });
-    const stopped = () => {
-      if (signal.aborted) throw new Error("the run was stopped");
-    };
-
-    /** One track without speakers, locally or through the speech service. */
-    async function plainTrack(
-      list: readonly DecodedSegment[],
-      track: "mic" | "system",
-    ): Promise<SpeechSegment[]> {
-      const out: SpeechSegment[] = [];
-      for (const d of list) {
-        stopped();
-        let pieces: SpeechSegment[];
-        if (plan.useLocal) {
-          pieces = await localPass(d);
-          if (pieces.length === 0) log("segment-silent", folder, track);
-        } else {
-          try {
-            pieces = await cloud(d, track);
-          } catch (err) {
-            if (!isSilenceError(err)) throw speechKeyRefused(err) ?? err;
-            log("segment-silent", folder, track);
-            continue;
-          }
-        }
-        for (const p of pieces) out.push(shift(p, d));
-      }
-      return out;
-    }
-
-    /** The other side: with separation, speakers numbered apart across segments; else one voice. */
-    async function sysTrack(
-      list: readonly DecodedSegment[],
-      separate: boolean,
-      onFallback: (err: unknown) => void,
-    ): Promise<SystemTrackResult> {
-      const oneVoice = async (): Promise<SystemTrackResult> => ({
-        segs: (await plainTrack(list, TRACK_NAME.sys)).map((s) => ({ ...s, speaker: 0 })),
-        diarized: false,
-        distinctVoices: 1,
-      });
-      if (!separate) return oneVoice();
-      try {
-        const segs: SpeechSegment[] = [];
-        let base = 0;
-        let silent = 0;
-        let distinctVoices = 0;
-        for (const d of list) {
-          stopped();
-          let pieces: SpeechSegment[];
-          try {
-            pieces = await cloud(d, TRACK_NAME.sys);
-          } catch (err) {
-            if (!isSilenceError(err)) throw err;
-            silent++;
-            log("segment-silent", folder, TRACK_NAME.sys);
-            pieces = plan.useLocal ? (await localPass(d)).map((p) => ({ ...p, speaker: 0 })) : [];
-          }
-          const numbers = pieces.map(speakerOf);
-          distinctVoices = Math.max(distinctVoices, new Set(numbers).size);
-          for (const p of pieces) segs.push({ ...shift(p, d), speaker: speakerOf(p) + base });
-          if (numbers.length > 0) base += Math.max(...numbers) + 1;
-        }
-        return { segs, diarized: segs.length > 0 && silent < list.length, distinctVoices };
-      } catch (err) {
-        if (signal.aborted) throw err;
-        onFallback(err);
-        return oneVoice();
-      }
-    }
-
-    return { plainTrack, sysTrack };
   }
 
   return { processMeeting };
