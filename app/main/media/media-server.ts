@@ -492,6 +492,47 @@ export function connectionCap(max: number, now: () => number = Date.now): (socke
   };
 }
 
+/**
+ * Ends every connection that has moved no byte, read or written, for `idleMs`. The socket's own idle
+ * time-out does not serve here: Node lets its first expiry pass while a write is still pending, so a
+ * reader that stops with the body's next chunk queued would be ended only after twice the time. One
+ * sweep looks at every held connection a few times per idle time.
+ */
+export function stallWatch(
+  idleMs: number,
+  now: () => number = Date.now,
+): { add(socket: Socket): void; stop(): void } {
+  const held = new Map<Socket, { moved: number; at: number }>();
+  const moved = (s: Socket) => s.bytesRead + s.bytesWritten;
+  let sweep: NodeJS.Timeout | null = null;
+  const look = () => {
+    const t = now();
+    for (const [s, seen] of held) {
+      const m = moved(s);
+      if (m !== seen.moved) held.set(s, { moved: m, at: t });
+      else if (t - seen.at >= idleMs) {
+        held.delete(s);
+        s.destroy();
+      }
+    }
+  };
+  return {
+    add(socket) {
+      held.set(socket, { moved: moved(socket), at: now() });
+      socket.on("close", () => held.delete(socket));
+      if (!sweep) {
+        sweep = setInterval(look, Math.max(25, Math.min(1_000, Math.floor(idleMs / 8))));
+        sweep.unref?.();
+      }
+    },
+    stop() {
+      if (sweep) clearInterval(sweep);
+      sweep = null;
+      held.clear();
+    },
+  };
+}
+
 export interface MediaServerDeps {
   meetingsDir?: string;
   limits?: Partial<MediaLimits>;
@@ -536,6 +577,7 @@ export function createMediaServer(deps: MediaServerDeps = {}): MediaServer {
   let port = 0;
   let server: http.Server | null = null;
   let starting: Promise<number> | null = null;
+  const stalls = stallWatch(limits.idleMs);
 
   const empty = (res: http.ServerResponse, status: number) => {
     res.writeHead(status);
@@ -660,7 +702,11 @@ export function createMediaServer(deps: MediaServerDeps = {}): MediaServer {
       );
       // With no listener of its own, a connection idle this long is destroyed.
       srv.setTimeout(limits.idleMs);
-      srv.on("connection", connectionCap(limits.maxConnections));
+      const cap = connectionCap(limits.maxConnections);
+      srv.on("connection", (socket: Socket) => {
+        cap(socket);
+        stalls.add(socket);
+      });
       server = srv;
       let listening = false;
       srv.on("error", (err) => {
@@ -678,6 +724,7 @@ export function createMediaServer(deps: MediaServerDeps = {}): MediaServer {
 
   function close(): Promise<void> {
     const srv = server;
+    stalls.stop();
     if (!srv) return Promise.resolve();
     return new Promise<void>((resolve) => {
       srv.close(() => resolve());

@@ -653,6 +653,30 @@ describe("media server connection limits", () => {
     }
   });
 
+  it("ends a reader that stops while a write is pending after one idle time, not two", async () => {
+    const lib = bigLibrary();
+    const idleMs = 1_000;
+    const server = createMediaServer({
+      meetingsDir: lib.meetings,
+      token: TOKEN,
+      log: () => {},
+      limits: { idleMs },
+    });
+    const port = await server.start();
+    try {
+      const stalled = raw(port, stalledRequest, { stall: true });
+      await stalled.answered;
+      // past one idle time and well before two: a connection still held would now get the whole file
+      await new Promise((r) => setTimeout(r, 1.6 * idleMs));
+      stalled.readOn();
+      await stalled.ended;
+      expect(stalled.got()).toBeLessThan(BIG);
+    } finally {
+      await server.close();
+      fs.rmSync(lib.root, { recursive: true, force: true });
+    }
+  });
+
   it("answers a normal request promptly beside 500 stalled readers and holds only its cap", async () => {
     // each reader that stops holds its connection, whether its body is all buffered or not
     const lib = bigLibrary(2 * 1024 * 1024);
