@@ -1,51 +1,9 @@
-import { type ChildProcess, spawn } from "node:child_process";
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { describe, expect, it } from "vitest";
+import { startEntry, waitFor } from "../support/entry.ts";
 import { REPO_DIR } from "../support/node-child.ts";
 import { tempDir } from "../support/tmp.ts";
-
-interface Run {
-  child: ChildProcess;
-  out: () => string;
-  done: Promise<number | null>;
-}
-
-interface EntryOptions {
-  args?: string[];
-  env?: Record<string, string | undefined>;
-  /** The folder holding `app/` (default the repository). */
-  root?: string;
-}
-
-/** `npm start` as the shell runs it, headless (no display), with a forced data folder. */
-function startEntry(dataDir: string, opts: EntryOptions = {}): Run {
-  const env: Record<string, string> = {};
-  const given = { ...process.env, DISPLAY: undefined, CORVANE_DATA_DIR: dataDir, ...opts.env };
-  for (const [k, v] of Object.entries(given)) if (v !== undefined) env[k] = v;
-  const child = spawn(process.execPath, ["--import", "tsx", "app/main/index.ts", ...(opts.args ?? [])], {
-    cwd: opts.root ?? REPO_DIR,
-    env,
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let out = "";
-  child.stdout?.on("data", (d) => {
-    out += d;
-  });
-  child.stderr?.on("data", (d) => {
-    out += d;
-  });
-  const done = new Promise<number | null>((resolve) => child.on("close", (code) => resolve(code)));
-  return { child, out: () => out, done };
-}
-
-async function waitFor(run: Run, text: string, ms = 20_000): Promise<void> {
-  const until = Date.now() + ms;
-  while (!run.out().includes(text)) {
-    if (Date.now() > until || run.child.exitCode !== null) throw new Error(`no "${text}" in: ${run.out()}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 describe("npm start", () => {
   it("runs on the Chromium host, says where its data lives, refuses a second start and quits on Ctrl+C", async () => {
