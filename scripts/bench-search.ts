@@ -1,6 +1,7 @@
 // The library's search against `rg -i -F -l` over the same files: a first query over 5,000 meetings
 // (30 KB of transcript and 3 KB of notes each) with nothing cached, and the same query again with the
-// cache warm. The library is generated once under the temporary folder and reused; ours and rg run
+// cache warm. rg runs twice: with its own choice of threads, and with as many threads as the search
+// has workers. The library is generated once under the temporary folder and reused; ours and rg run
 // interleaved. Also checks that both find the same meetings for a word that is everywhere, one that is
 // nowhere and one planted in a few hundred meetings.
 //
@@ -42,9 +43,10 @@ async function newSearch(): Promise<Searcher> {
   return { run: (q) => s.search(q), close: () => s.close() };
 }
 
-function rgMeetings(word: string): { ms: number; ids: Set<string> } {
+function rgMeetings(word: string, threads?: number): { ms: number; ids: Set<string> } {
   const start = performance.now();
-  const out = spawnSync(rg, ["-i", "-F", "-l", word, meetingsDir], { encoding: "utf8", maxBuffer: 1 << 26 });
+  const args = [...(threads ? [`-j${threads}`] : []), "-i", "-F", "-l", word, meetingsDir];
+  const out = spawnSync(rg, args, { encoding: "utf8", maxBuffer: 1 << 26 });
   const ms = performance.now() - start;
   const ids = new Set(
     out.stdout
@@ -91,7 +93,9 @@ for (const word of [WORD_PLANTED, WORD_NOWHERE, WORD_EVERYWHERE]) {
       return ms;
     },
     rg: () => rgMeetings(word).ms,
+    rgEqual: () => rgMeetings(word, WORKERS).ms,
   });
   ratioRow(`first query "${word}"`, "ms", t.ours, t.rg, "rg");
+  ratioRow(`first query "${word}"`, "ms", t.ours, t.rgEqual, `rg -j${WORKERS}`);
   ratioRow(`same query repeated "${word}" (cache warm)`, "ms", warm, first, "first");
 }
