@@ -36,10 +36,15 @@ export interface MeetingsFence {
   readFile(file: string): Buffer;
   /** `readFile` as UTF-8 text (lossy), or null when it is missing, outside or unreadable. */
   readText(file: string): string | null;
+  /**
+   * A descriptor of the file opened for reading, by the rule of `readFile` (for a reader that needs the
+   * open file's status too); the caller closes it.
+   */
+  openFile(file: string): number;
 }
 
 export interface FenceDeps {
-  fs?: Pick<SyncFs, "readFileSync" | "lstatSync">;
+  fs?: Pick<SyncFs, "readFileSync" | "lstatSync" | "openSync">;
   realpath?: (p: string) => string;
 }
 
@@ -92,8 +97,21 @@ export function createMeetingsFence(meetingsDir: string, deps: FenceDeps = {}): 
     return fs.readFileSync(file) as Buffer;
   }
 
+  function openFile(file: string): number {
+    if (O_NOFOLLOW !== undefined) {
+      try {
+        return fs.openSync(file, nodeFs.constants.O_RDONLY | O_NOFOLLOW);
+      } catch (err) {
+        if (errCode(err) !== "ELOOP") throw err;
+      }
+    } else if (!fs.lstatSync(file).isSymbolicLink()) return fs.openSync(file, "r");
+    if (!linkInside(file)) throw outside();
+    return fs.openSync(realpath(file), "r");
+  }
+
   return {
     inside: linkInside,
+    openFile,
     linkInside,
     readFile,
     readText(file) {

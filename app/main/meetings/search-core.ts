@@ -1,10 +1,13 @@
 // The matching rules of the library's search, shared by the main thread and the search's worker
 // threads: the head text of a record, the case-insensitive match on the original text, the snippet
 // around it, and the caches of file texts (with their lower-case copies) and of record heads, each
-// checked against the file's modification time before it is used.
+// checked against the file's modification time before it is used. Every file is read through the
+// meetings folder's fence: a link whose real path leaves the meetings folder reads as no file.
 import { isAscii } from "node:buffer";
 import * as nodeFs from "node:fs";
 import * as nodePath from "node:path";
+import { decodeUtf8 } from "../../lib/json.ts";
+import type { MeetingsFence } from "../../lib/meetings/fence.ts";
 import { listKey, parseRecordText } from "../../lib/meetings/record.ts";
 import type { ListedMeeting } from "../../lib/meetings/types.ts";
 
@@ -147,12 +150,17 @@ export interface TextCache {
   read(file: string): SearchableText;
 }
 
+/** Opens a file for reading: the fence's open, or a plain one where the caller has no fence. */
+type Opener = (file: string) => number;
+
+const plainOpen: Opener = (file) => nodeFs.openSync(file, "r");
+
 /**
  * A whole file with the status of the open file, so its modification time is the one of the bytes
  * read: one open instead of a stat by name and a read by name, for a file not seen before.
  */
-function readWhole(file: string): { raw: Buffer; st: nodeFs.Stats } {
-  const fd = nodeFs.openSync(file, "r");
+function readWhole(file: string, open: Opener): { raw: Buffer; st: nodeFs.Stats } {
+  const fd = open(file);
   try {
     const st = nodeFs.fstatSync(fd);
     const raw = Buffer.allocUnsafeSlow(st.size);
@@ -171,22 +179,37 @@ function readWhole(file: string): { raw: Buffer; st: nodeFs.Stats } {
 const searchable = (raw: Buffer): SearchableText =>
   isAscii(raw) ? asciiText(raw) : stringText(raw.toString("utf8"));
 
-export function createTextCache(fs: TextFs = nodeFs): TextCache {
+/**
+ * The read of a file for a cache that was given its own file calls (tests): the bytes through them,
+ * once the fence has found the file's real path inside the meetings folder.
+ */
+function readGiven(fs: TextFs, fence: MeetingsFence | undefined, file: string): Buffer {
+  if (fence && !fence.inside(file)) throw new Error("outside the meetings folder");
+  return fs.readFileSync(file);
+}
+
+/**
+ * `fence` is the meetings folder's: with it a file whose real path leaves that folder is missing. The
+ * cached text of a file is checked by the modification time of what its name leads to, so a file
+ * replaced by a link is read again, through the fence.
+ */
+export function createTextCache(fs: TextFs = nodeFs, fence?: MeetingsFence): TextCache {
   const cache = new Map<string, { mtimeMs: number; text: SearchableText }>();
   const direct = fs === nodeFs;
+  const open = fence ? fence.openFile : plainOpen;
   return {
     read(file) {
       try {
         const hit = cache.get(file);
         if (direct && !hit) {
-          const { raw, st } = readWhole(file);
+          const { raw, st } = readWhole(file, open);
           const text = searchable(raw);
           cache.set(file, { mtimeMs: st.mtimeMs, text });
           return text;
         }
         const mtimeMs = fs.statSync(file).mtimeMs;
         if (hit && hit.mtimeMs === mtimeMs) return hit.text;
-        const text = searchable(fs.readFileSync(file));
+        const text = searchable(readGiven(fs, fence, file));
         cache.set(file, { mtimeMs, text });
         return text;
       } catch {
@@ -228,26 +251,29 @@ export interface HeadCache {
   read(dir: string): RecordHead | null;
 }
 
-export function createHeadCache(fs: TextFs = nodeFs): HeadCache {
+export function createHeadCache(fs: TextFs = nodeFs, fence?: MeetingsFence): HeadCache {
   const cache = new Map<string, RecordHead & { mtimeMs: number; size: number; ino: number }>();
   const direct = fs === nodeFs;
+  const open = fence ? fence.openFile : plainOpen;
   return {
     read(dir) {
       const file = nodePath.join(dir, "meta.json");
       try {
         const hit = cache.get(dir);
         let st: Pick<nodeFs.Stats, "mtimeMs" | "size" | "ino">;
-        let text: string;
+        let raw: Buffer;
         if (direct && !hit) {
-          const whole = readWhole(file);
+          const whole = readWhole(file, open);
           st = whole.st;
-          text = whole.raw.toString("utf8");
+          raw = whole.raw;
         } else {
           st = fs.statSync(file);
           if (hit && hit.mtimeMs === st.mtimeMs && hit.size === st.size && hit.ino === st.ino) return hit;
-          text = fs.readFileSync(file, "utf8");
+          raw = readGiven(fs, fence, file);
         }
-        const meta = parseRecordText(text);
+        // a record that is not UTF-8 is damage, left to the store's recovery like one that does not parse
+        const text = isAscii(raw) ? raw.toString("latin1") : decodeUtf8(raw);
+        const meta = text === null ? null : parseRecordText(text);
         if (!meta) {
           cache.delete(dir);
           return null;

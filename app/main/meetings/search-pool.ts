@@ -9,7 +9,7 @@ import { dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
 import type { HitWhere, ShareAnswer } from "./search-core.ts";
-import type { ShareQuery } from "./search-worker.ts";
+import type { SearchWorkerData, ShareQuery } from "./search-worker.ts";
 
 /** Worker threads by default: a few, leaving a core to the main thread. */
 export const SEARCH_WORKERS = Math.max(1, Math.min(6, availableParallelism() - 1));
@@ -81,7 +81,11 @@ function shareOf(dir: string, n: number): number {
   return (h >>> 0) % n;
 }
 
-export function createSearchPool(size = SEARCH_WORKERS): SearchPool {
+/**
+ * `meetingsDir` is the folder whose fence the workers read through: a file whose real path leaves it
+ * is missing to them, as to every other reader of the meetings.
+ */
+export function createSearchPool(size = SEARCH_WORKERS, meetingsDir?: string): SearchPool {
   const slots: Slot[] = [];
   const assigned = new Map<string, number>();
   let seq = 0;
@@ -92,7 +96,8 @@ export function createSearchPool(size = SEARCH_WORKERS): SearchPool {
     const slot: Slot = { worker: null, started: Promise.resolve(false), waiting: [] };
     let worker: Worker;
     try {
-      worker = new Worker(how.script, { eval: how.eval });
+      const workerData: SearchWorkerData = { meetingsDir: meetingsDir ?? null };
+      worker = new Worker(how.script, { eval: how.eval, workerData });
     } catch {
       return slot;
     }

@@ -1,8 +1,16 @@
 // One worker thread of the library's search. It keeps the record heads and the file texts of the
 // folders the main thread sends it (the same share every time, so its caches stay warm) and answers
 // each query for its share; the main thread assembles the answer in listing order.
-import { parentPort } from "node:worker_threads";
+import * as nodeFs from "node:fs";
+import { parentPort, workerData } from "node:worker_threads";
+import { createMeetingsFence } from "../../lib/meetings/fence.ts";
 import { createHeadCache, createTextCache, searchShare } from "./search-core.ts";
+
+/** What the pool hands a worker when it starts it. */
+export interface SearchWorkerData {
+  /** The meetings folder whose fence every read goes through (null: no fence). */
+  meetingsDir: string | null;
+}
 
 /** A query for a share of folders, numbered by the main thread. */
 export interface ShareQuery {
@@ -12,8 +20,10 @@ export interface ShareQuery {
   dirs: string[] | null;
 }
 
-const heads = createHeadCache();
-const texts = createTextCache();
+const root = (workerData as SearchWorkerData | null)?.meetingsDir ?? null;
+const fence = root ? createMeetingsFence(root) : undefined;
+const heads = createHeadCache(nodeFs, fence);
+const texts = createTextCache(nodeFs, fence);
 let dirs: string[] = [];
 
 parentPort?.on("message", (q: ShareQuery) => {

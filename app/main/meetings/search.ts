@@ -23,8 +23,9 @@ export { findMatch, headText, SNIPPET_AFTER, SNIPPET_BEFORE, snippetAround } fro
 export type { SearchHit };
 
 export interface MeetingSearchDeps {
+  /** With its `fence` and `meetingsDir`, no file whose real path leaves the meetings folder is read. */
   store?: Pick<MeetingStore, "listMeetings"> &
-    Partial<Pick<MeetingStore, "meetingFolders" | "readMetaAsync">>;
+    Partial<Pick<MeetingStore, "meetingFolders" | "readMetaAsync" | "fence" | "meetingsDir">>;
   fs?: TextFs;
   /**
    * Worker threads for `search` (0: it searches on the main thread). Needs a store with
@@ -62,14 +63,14 @@ const hitOf = ({ id, where, snippet }: KeyedHit): SearchHit => ({ id, where, sni
 
 export function createMeetingSearch(deps: MeetingSearchDeps = {}): MeetingSearch {
   const store = deps.store ?? meetingStore;
-  const texts = createTextCache(deps.fs ?? nodeFs);
+  const texts = createTextCache(deps.fs ?? nodeFs, store.fence);
   const { meetingFolders, readMetaAsync } = store;
   const pooled = (deps.workers ?? 0) > 0 && meetingFolders !== undefined && readMetaAsync !== undefined;
   let pool: SearchPool | null = null;
   let poolReady: Promise<boolean> | null = null;
   let running = false;
   const poolNow = () => {
-    pool ??= createSearchPool(deps.workers);
+    pool ??= createSearchPool(deps.workers, store.meetingsDir);
     return pool;
   };
   /** Starts the workers once; a search that comes before they run is answered on the main thread. */

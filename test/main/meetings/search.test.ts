@@ -239,3 +239,53 @@ describe("meeting search in worker threads", () => {
     }
   });
 });
+
+describe("files whose real path leaves the meetings folder", () => {
+  it("are missing to the search, on the main thread and in the workers", async () => {
+    const { meetingsDir } = library(MEETINGS);
+    const outside = path.join(path.dirname(meetingsDir), "elsewhere");
+    fs.mkdirSync(outside);
+    fs.writeFileSync(path.join(outside, "secret.md"), "the okapi plans");
+    fs.writeFileSync(
+      path.join(outside, "meta.json"),
+      JSON.stringify({ title: "Okapi board", startedAt: "2024-05-01T09:00:00.000Z" }),
+    );
+    // notes and transcripts that lead out, a record that leads out, and a link that stays inside
+    fs.rmSync(path.join(meetingsDir, NEW, "notes.md"));
+    fs.symlinkSync(path.join(outside, "secret.md"), path.join(meetingsDir, NEW, "notes.md"));
+    fs.rmSync(path.join(meetingsDir, OLD, "transcript.md"));
+    fs.symlinkSync(path.join(outside, "secret.md"), path.join(meetingsDir, OLD, "transcript.md"));
+    const linked = path.join(meetingsDir, "2024-05-01-0900-linked-record");
+    fs.mkdirSync(linked);
+    fs.symlinkSync(path.join(outside, "meta.json"), path.join(linked, "meta.json"));
+    const inside = path.join(meetingsDir, "2024-05-02-0900-inside-link");
+    fs.mkdirSync(inside);
+    fs.writeFileSync(
+      path.join(inside, "meta.json"),
+      JSON.stringify({ title: "Inside", startedAt: "2024-05-02T09:00:00.000Z" }),
+    );
+    fs.symlinkSync(path.join(meetingsDir, OLD, "notes.md"), path.join(inside, "notes.md"));
+
+    const store = createMeetingStore({ meetingsDir, log: () => {} });
+    const here = createMeetingSearch({ store });
+    const pooled = createMeetingSearch({ store, workers: 2 });
+    try {
+      expect(here.searchMeetings("okapi")).toEqual([]);
+      expect(await pooled.ready()).toBe(true);
+      expect(await pooled.search("okapi")).toEqual([]);
+      // a link inside the meetings folder is read as the file it leads to
+      const agreed = [
+        {
+          id: "2024-05-02-0900-inside-link",
+          where: "notes",
+          snippet: "## Summary The roadmap with Acme was agreed.",
+        },
+        { id: OLD, where: "notes", snippet: "## Summary The roadmap with Acme was agreed." },
+      ];
+      expect(here.searchMeetings("agreed")).toEqual(agreed);
+      expect(await pooled.search("agreed")).toEqual(agreed);
+    } finally {
+      await pooled.close();
+    }
+  });
+});
