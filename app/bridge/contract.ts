@@ -10,7 +10,7 @@ import type { CalendarEvent, CalendarStatus } from "../lib/calendar/index.ts";
 import type { UserConfig } from "../lib/config/defaults.ts";
 import type { SecretStatus } from "../lib/config/secrets.ts";
 import type { ConnectionTestResult } from "../lib/ghl/types.ts";
-import type { MeetingDetail, MeetingMeta } from "../lib/meetings/types.ts";
+import type { ClipRecord, GhlSyncNote, MeetingDetail, MeetingMeta, RecapRecord } from "../lib/meetings/types.ts";
 import type { InvokeChannel } from "./channels.ts";
 
 /** The answer of an action: `ok` with its data, or not `ok` with a reason the page shows unchanged. */
@@ -154,12 +154,14 @@ export interface InvokeContract {
   "meetings:pin": Req<MeetingRef & { pinned: boolean }, ActionAnswer<{ pinned: boolean }>>;
   "meetings:clip": Req<
     MeetingRef & { startSec: number; endSec: number; label: string; safe: boolean },
-    ActionAnswer<{ clip: unknown }>
+    ActionAnswer<{ clip: ClipRecord }>
   >;
-  "meetings:recap-retry": Req<MeetingRef, ActionAnswer<{ status: unknown }>>;
-  "meetings:recap-draft": Req<MeetingRef, ActionAnswer<{ recap: unknown }>>;
-  "meetings:recap-preview": Req<MeetingRef, ActionAnswer<{ email: unknown }>>;
-  "meetings:sync-now": Req<MeetingRef, ActionAnswer<{ ghlSyncNote?: unknown }>>;
+  /** The recap's status after the attempt. */
+  "meetings:recap-retry": Req<MeetingRef, ActionAnswer<{ status: RecapRecord["status"] | null }>>;
+  "meetings:recap-draft": Req<MeetingRef, ActionAnswer<{ recap: RecapRecord }>>;
+  /** The own contact's address the preview went to. */
+  "meetings:recap-preview": Req<MeetingRef, ActionAnswer<{ email: string }>>;
+  "meetings:sync-now": Req<MeetingRef, ActionAnswer<{ ghlSyncNote?: GhlSyncNote | null }>>;
   "settings:get": Req<undefined, UserConfig>;
   "settings:set": Req<Record<string, unknown>, UserConfig & { ok?: true; registered?: string }>;
   "workspace:info": Req<undefined, WorkspaceInfo>;

@@ -99,10 +99,98 @@ export type StoredEgress = {
 
 /** Loosely typed until their owners define them. */
 export type NotesFailure = { code?: string; message?: string; [key: string]: unknown };
-export type GhlSync = Record<string, unknown>;
-export type GhlSyncNote = Record<string, unknown> | string;
-export type RecapRecord = Record<string, unknown>;
-export type ClipRecord = Record<string, unknown>;
+export interface SyncedTask {
+  id: string | null;
+  title: string;
+}
+
+/** `ghlSync` of a meeting: partial while the task loop runs or after it was interrupted. */
+export interface GhlSyncRecord {
+  mode: "instant";
+  partial: boolean;
+  target: string;
+  syncedCount: number;
+  taskIds: string[];
+  tasks: SyncedTask[];
+  contactId: string | null;
+  contactName: string;
+  legacySkip?: number;
+  unassigned?: string[];
+  at?: string;
+  stubId?: string | null;
+  note?: string;
+}
+
+/** `ghlSyncNote` of a meeting: why it was not filed, for a person, Sync now and the retry sweep. */
+export interface GhlSyncNoteRecord {
+  reason: string;
+  text: string;
+  retryable: boolean;
+  waitsFor: "task-board" | "connection" | null;
+  stage: string | null;
+  attempts: number;
+  at: string;
+}
+
+/** `ghlSync` as a stored record holds it: written whole, read as any part of it (the file is outside input). */
+export type GhlSync = Partial<GhlSyncRecord>;
+/**
+ * `ghlSyncNote`: the sync's plain sentence for a meeting it could not file, read as any part of it (older
+ * records hold a bare string).
+ */
+export type GhlSyncNote = Partial<GhlSyncNoteRecord> | string;
+
+/** Where a client recap stands; `sent` is only ever read, on older records. */
+export type RecapStatus = "pending" | "sending" | "queued" | "failed" | "rejected" | "sent";
+
+/** The client recap of a meeting (`recap`). Every field is optional: a record read from disk may be older. */
+export interface RecapRecord {
+  status?: RecapStatus | (string & {});
+  /** The approval inbox row filed for this draft. */
+  inboxRow?: number;
+  draftedAt?: string;
+  /** The client contact at draft time: the recipient of the send. */
+  contactId?: string | null;
+  /** The contact's address at draft time; after a send, the address the CRM took. */
+  email?: string | null;
+  subject?: string;
+  /** Only on a redraft: the row and status of the record it replaced. */
+  redraftOf?: number;
+  previousStatus?: string;
+  /** Written before the e-mail is handed to the CRM; kept when the CRM may have taken it. */
+  claimedAt?: string | null;
+  settledAt?: string | null;
+  error?: string | null;
+  queuedAt?: string | null;
+  messageId?: string | null;
+  conversationId?: string | null;
+  /** Older records only. */
+  sentAt?: string | null;
+  [key: string]: unknown;
+}
+
+export type ClipStatus = "pending" | "handed-off" | "failed" | "rejected";
+
+/** One staged replay clip of a meeting (an element of `clips`); optional fields as on `RecapRecord`. */
+export interface ClipRecord {
+  /** `clip-<start>-<end>.mp4` in the meeting's `clips` folder. */
+  file?: string;
+  startSec?: number;
+  endSec?: number;
+  label?: string;
+  /** Marked as demo-account footage with no client data on screen. */
+  safe?: boolean;
+  size?: number;
+  inboxRow?: number;
+  status?: ClipStatus | (string & {});
+  createdAt?: string;
+  settledAt?: string;
+  handedOffAt?: string;
+  /** The copied video's name in the social drop folder. */
+  dropFile?: string;
+  error?: string;
+  [key: string]: unknown;
+}
 
 /**
  * The record of one meeting. Every field is optional because a record read from disk may be an older
@@ -177,6 +265,8 @@ export interface MeetingDetail {
   hasReplay: boolean;
   /** The `frames` entries whose file still exists in `frames/`. */
   frames: FrameEntry[];
+  /** The meeting has a client contact a recap may go to (filled in by the main process's detail request). */
+  hasClient?: boolean;
 }
 
 export interface ParsedFolderName {

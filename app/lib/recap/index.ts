@@ -14,6 +14,7 @@ import { currentProfile } from "../config/userconfig.ts";
 import { WORKSPACE } from "../config/workspace.ts";
 import { crm as appCrm, type CrmConnector, mayHaveReached } from "../crm/index.ts";
 import type { ContactRecord, CrmFailure } from "../ghl/types.ts";
+import { isWeakPin } from "../ghlsync/identity.ts";
 import { errText, type LogFn, log as mainLog } from "../log.ts";
 import { RECAP_DRAFT_FILE } from "../meetings/files.ts";
 import type { MeetingMeta } from "../meetings/types.ts";
@@ -176,6 +177,23 @@ export const draftText = (draft: RecapDraft): string => `SUBJECT: ${draft.subjec
 export function recipientOf(meta: MeetingMeta | null | undefined): string | null {
   const sync = meta?.ghlSync as { contactId?: unknown } | null | undefined;
   return trimmed(meta?.recap?.contactId) || trimmed(sync?.contactId) || trimmed(meta?.ghlContactId) || null;
+}
+
+/**
+ * The client of a meeting: the contact the sync filed on, else the contact stored at record start when
+ * that match is not a weak one (a positional guess writes nothing to a client). None when neither is
+ * set or the one found is the task board contact. The draft, the launch catch-up, the draft request and
+ * the library's draft button all ask this.
+ */
+export function clientOf(
+  meta: MeetingMeta | null | undefined,
+  taskBoardId: string | null | undefined,
+): string | null {
+  const sync = meta?.ghlSync as { contactId?: unknown } | null | undefined;
+  const stored = isWeakPin(trimmed(meta?.ghlMatchMode)) ? "" : trimmed(meta?.ghlContactId);
+  const id = trimmed(sync?.contactId) || stored;
+  if (!id || (taskBoardId && id === taskBoardId)) return null;
+  return id;
 }
 
 // ---- the guards -------------------------------------------------------------------------------------

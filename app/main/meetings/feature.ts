@@ -2,6 +2,7 @@
 // so are a folder the work queue is processing and one whose notes are being written; reprocessing goes
 // onto the work queue (looked up at each call, so the order the features are installed in is free).
 import * as nodePath from "node:path";
+import { clientOf } from "../../lib/recap/index.ts";
 import { defineFeature, linked } from "../shell/features.ts";
 import { createMeetingHandlers } from "./handlers.ts";
 import { createMeetingSearch } from "./search.ts";
@@ -43,6 +44,15 @@ export const meetingsFeature = defineFeature({
       rebuildTray: () => linked(ctx, "ui").tray.rebuildTray(),
       sleep,
     });
-    return { handlers };
+    return {
+      handlers: {
+        ...handlers,
+        // whether a recap may go to a client is the main process's rule: the page cannot import it
+        "meetings:get": async (payload) => {
+          const detail = await handlers["meetings:get"](payload);
+          return detail && { ...detail, hasClient: clientOf(detail.meta, ctx.crm.TASK_BOARD_ID) !== null };
+        },
+      },
+    };
   },
 });

@@ -1,7 +1,7 @@
 // Processing as the application wires it: the work queue behind the recording controller's finalize,
 // the tools download's follow-up and the reprocess request; the notes retries behind the tray, a saved
-// key and the library's notes button. The CRM sync and the recap draft come in as options until their
-// features exist, each defaulting to what the install does without it; the replay is screen video's.
+// key and the library's notes button. The CRM sync and the recap draft can come in as options (tests);
+// by default they are the shared sync and the recap lane's draft; the replay is screen video's.
 import { secret } from "../../lib/config/secrets.ts";
 import { loadUserConfig } from "../../lib/config/userconfig.ts";
 import { loadVocab } from "../../lib/config/vocab.ts";
@@ -22,7 +22,7 @@ export interface PipelineFeatureOptions {
   notes?: (ctx: FeatureContext) => Pick<Notes, "generateNotes">;
   /** The CRM's instant sync (default: no CRM, so never eligible). */
   instantSync?: (ctx: FeatureContext) => (dir: string) => Promise<SyncResult>;
-  /** The recap lane's draft (default: no recap lane). */
+  /** The recap lane's draft (default: the recap feature's, looked up at each call). */
   draftRecapFor?: (ctx: FeatureContext) => (dir: string) => Promise<unknown>;
   /** The screen module's replay build (default: the screen video feature's, looked up at each call). */
   buildReplay?: (ctx: FeatureContext) => ScreenReplayBuild;
@@ -83,7 +83,9 @@ export function createPipelineFeature(opts: PipelineFeatureOptions = {}) {
         rebuildTray,
         liveDir: () => linked(ctx, "recording").rec?.dir ?? null,
         instantSync: opts.instantSync?.(ctx) ?? (async () => NOT_ELIGIBLE),
-        draftRecapFor: opts.draftRecapFor?.(ctx) ?? (async () => undefined),
+        // the recap lane is installed later: looked up at each call
+        draftRecapFor:
+          opts.draftRecapFor?.(ctx) ?? (async (dir) => ctx.links.recapLane?.draftRecapFor(dir, false)),
         meetingReplay,
         scheduleNotesRetry: (dir, attempt) => retries?.scheduleNotesRetry(dir, attempt),
         now: ctx.startup.now,

@@ -10,8 +10,6 @@ import { createSchedule, type ScheduleWork } from "./schedule.ts";
 /** The callees whose parts are not built yet: what the install does without them. */
 export const PENDING_WORK = Object.freeze({
   checkPrepCards() {},
-  pollInboxDecisions() {},
-  resumeMissingRecaps() {},
   retryUnsynced: () => ({ tried: 0, synced: 0 }),
 } satisfies Partial<ScheduleWork>);
 
@@ -33,6 +31,8 @@ function builtWork(ctx: FeatureContext): Omit<ScheduleWork, keyof typeof PENDING
     toolsNetworkBack: () => linked(ctx, "tools").networkBack(),
     activeHotkey: () => ctx.links.hotkey?.activeHotkey() ?? null,
     calendarState: () => ctx.calendar.status().state,
+    pollInboxDecisions: () => ctx.links.recapLane?.pollInboxDecisions(),
+    resumeMissingRecaps: () => ctx.links.recapLane?.resumeMissingRecaps(),
   };
 }
 

@@ -12,6 +12,7 @@ import type { UserConfigStore } from "../../lib/config/userconfig.ts";
 import type { Workspace } from "../../lib/config/workspace.ts";
 import { type CrmConnector, NONE } from "../../lib/crm/index.ts";
 import { errText, type LogFn } from "../../lib/log.ts";
+import { rendererAvailable } from "../../lib/recap/index.ts";
 import { errCode } from "../../lib/sys.ts";
 import { cutText } from "../../lib/text.ts";
 import type { Handler } from "../shell/gate.ts";
@@ -57,7 +58,7 @@ export function computeCaps(opts: {
   return {
     googleCalendar: opts.googleCalendar,
     approvalInbox,
-    recap: approvalInbox && Boolean(renderer) && opts.exists(renderer as string),
+    recap: approvalInbox && rendererAvailable(renderer, opts.exists),
     clips: approvalInbox && Boolean(integrations.socialInboxDir),
     crm: opts.crm,
   };

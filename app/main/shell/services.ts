@@ -6,17 +6,23 @@
 
 import { type Calendar, type CalendarDeps, createCalendar } from "../../lib/calendar/index.ts";
 import type { Workspace } from "../../lib/config/workspace.ts";
+import { secret } from "../../lib/config/secrets.ts";
 import { type CrmSwitch, createCrm } from "../../lib/crm/index.ts";
 import type { GhlOptions } from "../../lib/ghl/index.ts";
+import { createInbox, type Inbox } from "../../lib/inbox/index.ts";
 import type { LogFn } from "../../lib/log.ts";
 import { createMeetingStore, type MeetingStore } from "../../lib/meetings/index.ts";
+import { createNotes } from "../../lib/pipeline/notes.ts";
+import { createRecap, type Recap } from "../../lib/recap/index.ts";
 import type { ClipResult } from "../../lib/screenrec/clip.ts";
 import type { BuildReplay } from "../../lib/screenrec/replay.ts";
 import type { Platform } from "../../platform/types.ts";
+import type { ClipLane } from "../clips/lane.ts";
 import type { Detection } from "../detection/detection.ts";
 import type { MediaServer } from "../media/media-server.ts";
 import type { NotesRetries } from "../processing/notes-retries.ts";
 import type { WorkQueue } from "../processing/work-queue.ts";
+import type { RecapLane } from "../recap/lane.ts";
 import type { RecordingController } from "../recording/controller.ts";
 import type { RecordingHooks, RecordingState } from "../recording/types.ts";
 import type { DisplayMaps } from "../screen/display-map.ts";
@@ -58,6 +64,10 @@ export interface FeatureLinks {
   notesRetries: NotesRetries | null;
   /** The display map and screen state, once the screen feature has built them (the schedule probes through it). */
   displays: DisplayMaps | null;
+  /** The recap lane's draft, catch-up and decision poll, once the recap feature has built them. */
+  recapLane: Pick<RecapLane, "draftRecapFor" | "resumeMissingRecaps" | "pollInboxDecisions"> | null;
+  /** The clip lane's settle, once the clips feature has built it (the decision poll hands it clip rows). */
+  clipLane: Pick<ClipLane, "settleClipRow"> | null;
 }
 
 /** The replay build, the clip export and the retention sweep of screen video. */
@@ -76,6 +86,10 @@ export interface ShellServices {
   crm: CrmSwitch;
   /** The calendar client: its secrets are read on every call. */
   calendar: Calendar;
+  /** The approval inbox of this install (no file in a standalone one). */
+  inbox: Inbox;
+  /** The client recap e-mail over the workspace's renderer, the notes' model service and the CRM switch. */
+  recap: Recap;
   links: FeatureLinks;
 }
 
@@ -93,7 +107,7 @@ export interface ServiceOptions {
   calendar?: Omit<CalendarDeps, "workspace">;
 }
 
-export function createShellServices(opts: ServiceOptions, _ctx: StartupContext): ShellServices {
+export function createShellServices(opts: ServiceOptions, ctx: StartupContext): ShellServices {
   const { platform, workspace, log } = opts;
   const windows = createOwnWindows();
   const gate = createGate({ ipc: platform.ipc, windows, log, appBaseUrl: folderUrl(opts.appDir) });
@@ -113,6 +127,19 @@ export function createShellServices(opts: ServiceOptions, _ctx: StartupContext):
     workQueue: null,
     notesRetries: null,
     displays: null,
+    recapLane: null,
+    clipLane: null,
   };
-  return { windows, gate, meetings, crm, calendar, links };
+  const inbox = createInbox({ path: workspace.integrations.approvalInbox });
+  // the draft's model client: the notes' service address, over this install's secrets file
+  const model = createNotes({ secret: (name) => secret(name, workspace), profile: () => ctx.config.profile, log });
+  const recap = createRecap({
+    renderer: workspace.integrations.emailRenderer,
+    client: () => model.anthropicClientNow(),
+    profile: () => ctx.config.profile,
+    crm,
+    log,
+    now: ctx.now,
+  });
+  return { windows, gate, meetings, crm, calendar, inbox, recap, links };
 }

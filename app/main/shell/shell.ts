@@ -8,12 +8,14 @@ import type { Workspace } from "../../lib/config/workspace.ts";
 import { errText, type LogFn, log as realLog } from "../../lib/log.ts";
 import type { Platform } from "../../platform/types.ts";
 import { calendarFeature } from "../calendar/feature.ts";
+import { clipsFeature } from "../clips/feature.ts";
 import { crmFeature } from "../crm/feature.ts";
 import { detectionFeature } from "../detection/feature.ts";
 import { mediaFeature } from "../media/feature.ts";
 import type { MediaServer } from "../media/media-server.ts";
 import { meetingsFeature } from "../meetings/feature.ts";
 import { pipelineFeature } from "../processing/feature.ts";
+import { recapFeature } from "../recap/feature.ts";
 import { recordingFeature } from "../recording/feature.ts";
 import type { RecordingState } from "../recording/types.ts";
 import { scheduleFeature } from "../schedule/feature.ts";
@@ -54,6 +56,8 @@ export const FEATURES: readonly AnyFeature[] = Object.freeze([
   calendarFeature,
   screenVideoFeature,
   pipelineFeature,
+  recapFeature,
+  clipsFeature,
   scheduleFeature,
 ]);
 

@@ -108,8 +108,8 @@ describe("the shell wired into start-up", () => {
   it("leaves to their stand-ins only the parts not built yet", async () => {
     const { lines, parts } = await startShell({ pages: false });
     const unhandled = String(lines.find((l) => l[0] === "unhandled-channels")?.[1]).split(",");
-    // the recap, the prep card, the CRM sync and the clip lane
-    const unbuilt = /^(prep:|meetings:(recap-|sync-now$|clip$))/;
+    // the prep card and the CRM sync
+    const unbuilt = /^(prep:|meetings:sync-now$)/;
     expect(unhandled.filter((c) => !unbuilt.test(c))).toEqual([]);
     // the self-tests are the one start-up hook no feature owns
     const unowned = HOOK_NAMES.filter(
