@@ -6,9 +6,12 @@
 import { existsSync } from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
+import { quoted } from "../lib/config/log.ts";
+import { readServiceBases, SERVICE_BASES_ENV } from "../lib/config/service-bases.ts";
 import { APP_DIR, WORKSPACE } from "../lib/config/workspace.ts";
-import { errText } from "../lib/log.ts";
+import { errText, log } from "../lib/log.ts";
 import { findChromium } from "../platform/browser/chromium.ts";
+import { hostKnobsFromEnv } from "../platform/browser/host-env.ts";
 import { createBrowserPlatform } from "../platform/browser/index.ts";
 import { PAGE_HOOKS_BUNDLE } from "../platform/browser/page-script.ts";
 import { startTrayConsole } from "../platform/browser/tray-console.ts";
@@ -48,7 +51,11 @@ for (const [what, file] of [
 // the same application-data folder the workspace's data folder rules use
 const appData = process.env.APPDATA || path.join(os.homedir(), ".config");
 
+const knobs = hostKnobsFromEnv(process.env);
+for (const line of knobs.problems) console.error(`[corvane] ${line}`);
+
 const platform = await createBrowserPlatform({
+  ...knobs.options,
   headless: !process.env.DISPLAY,
   chromiumPath,
   bridgeScript: BRIDGE_BUNDLE,
@@ -56,7 +63,30 @@ const platform = await createBrowserPlatform({
   paths: { appData, temp: os.tmpdir(), home: os.homedir() },
 }).catch((err: unknown) => fail(`Chromium at ${chromiumPath} did not start: ${errText(err).split("\n")[0]}`));
 
-const shell = createShell({ platform, workspace: WORKSPACE, appDir: APP_DIR });
+for (const source of knobs.refused)
+  platform.onPageCreated((page) =>
+    platform.failNextMedia(page, source, Number.POSITIVE_INFINITY, "NotAllowedError"),
+  );
+
+// base addresses of the keyed services, honoured only when every one is on this machine
+const bases = readServiceBases(process.env[SERVICE_BASES_ENV]);
+if (bases.kind === "refused") {
+  console.error(
+    `[corvane] ${SERVICE_BASES_ENV} refused (${bases.reason}): the services' own addresses are used`,
+  );
+  log("service-bases-refused", quoted(bases.reason, 120));
+}
+const via = bases.kind === "loopback" ? bases.bases : {};
+
+const shell = createShell({
+  platform,
+  workspace: WORKSPACE,
+  appDir: APP_DIR,
+  ...(via.crm ? { crm: { base: via.crm } } : {}),
+  ...(via.googleAuth || via.googleToken || via.googleApi
+    ? { calendar: { authBase: via.googleAuth, tokenBase: via.googleToken, apiBase: via.googleApi } }
+    : {}),
+});
 const { ctx, outcome } = await launch({ platform, argv: process.argv.slice(2), hooks: shell.hooks });
 
 if (outcome === "registered") {

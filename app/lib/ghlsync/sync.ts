@@ -7,7 +7,15 @@ import * as nodePath from "node:path";
 import type { ContactRecord, CrmFailure, TaskRecord } from "../crm/index.ts";
 import { localDay } from "../day.ts";
 import { errText } from "../log.ts";
-import type { Attendee, ListedMeeting, MeetingMeta, MeetingPatch } from "../meetings/types.ts";
+import type {
+  Attendee,
+  GhlSyncNoteRecord,
+  GhlSyncRecord,
+  ListedMeeting,
+  MeetingMeta,
+  MeetingPatch,
+  SyncedTask,
+} from "../meetings/types.ts";
 import { cutText } from "../text.ts";
 import { NOTES_FILE } from "./context.ts";
 import type { SyncCrm } from "./deps.ts";
@@ -30,38 +38,7 @@ export type SyncResult =
   | { done: true; contactName: string; tasks: number; isClient: boolean; unassigned?: number; note?: unknown }
   | { done: false; reason: string; retryable?: boolean; authFailed?: boolean; stage?: string | null };
 
-export interface SyncedTask {
-  id: string | null;
-  title: string;
-}
-
-/** `ghlSync` of a meeting: partial while the task loop runs or after it was interrupted. */
-export interface GhlSyncRecord {
-  mode: "instant";
-  partial: boolean;
-  target: string;
-  syncedCount: number;
-  taskIds: string[];
-  tasks: SyncedTask[];
-  contactId: string | null;
-  contactName: string;
-  legacySkip?: number;
-  unassigned?: string[];
-  at?: string;
-  stubId?: string | null;
-  note?: string;
-}
-
-/** `ghlSyncNote` of a meeting: why it was not filed, for a person, Sync now and the retry sweep. */
-export interface GhlSyncNoteRecord {
-  reason: string;
-  text: string;
-  retryable: boolean;
-  waitsFor: "task-board" | "connection" | null;
-  stage: string | null;
-  attempts: number;
-  at: string;
-}
+export type { GhlSyncNoteRecord, GhlSyncRecord, SyncedTask } from "../meetings/types.ts";
 
 /** Reasons that write no note: nothing went wrong, there was just nothing to do yet. */
 export const QUIET_REASONS: ReadonlySet<string> = new Set([

@@ -12,6 +12,7 @@ import type { CalendarEvent } from "../../lib/calendar/index.ts";
 export type { CalendarEvent };
 
 import type { Booking, ContactRecord } from "../../lib/ghl/types.ts";
+import { crmLine as briefCrmLine } from "../../lib/ghlsync/index.ts";
 
 export type { Booking, ContactRecord };
 
@@ -118,8 +119,5 @@ export function promptContactName(contact: ContactRecord | null | undefined): st
 
 /** "Ann Lee - in your CRM, 2 open tasks", with the weak-match note when the match is a guess. */
 export function crmLine(name: string, openTasks: number, confidence: string | null | undefined): string {
-  let line = `${name} - in your CRM`;
-  if (openTasks > 0) line += `, ${openTasks} open task${openTasks > 1 ? "s" : ""}`;
-  if (confidence === "weak") line += " (best guess from the calendar slot)";
-  return line;
+  return `${name} - ${briefCrmLine(openTasks, confidence === "weak")}`;
 }

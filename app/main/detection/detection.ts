@@ -9,6 +9,7 @@
 import type { ConfigPatch, UserConfig } from "../../lib/config/defaults.ts";
 import { quoted } from "../../lib/config/log.ts";
 import type { CrmConnector } from "../../lib/crm/index.ts";
+import type { ContactResolution } from "../../lib/ghlsync/index.ts";
 import { errText, type LogFn } from "../../lib/log.ts";
 import { holderLabel, type MicHolder } from "../../lib/micwatch/index.ts";
 import type { AppWindow } from "../../platform/types.ts";
@@ -82,19 +83,12 @@ export interface CrmSource {
   openTasks(contactId: string): Promise<unknown[]>;
 }
 
-/** Who a meeting is with, as the identity lookup answers it. */
-export interface ContactAnswer {
-  contactId?: string | null;
-  contact?: ContactRecord | null;
-  confidence?: string;
-  mode?: string;
-}
-
 /** What detection reads from the parts around it; the calendar and CRM sources are handed in. */
 export interface DetectionSources {
   calendar: CalendarSource;
   crm: CrmSource;
-  resolveContact(attendees: Attendee[], atMs: number): Promise<ContactAnswer | null>;
+  /** Who the meeting is with, as of its start (the identity lookup never throws: a failure is `error`). */
+  resolveContact(attendees: Attendee[], atMs: number): Promise<ContactResolution | null>;
   /** Takes the prep card down. */
   hidePrep(): void;
   /** The name of the display under the cursor. */

@@ -19,7 +19,7 @@ function defaultSources(ctx: FeatureContext): DetectionSources {
       isMeetingish,
     },
     crm: ctx.crm,
-    resolveContact: async () => null,
+    resolveContact: (attendees, atMs) => ctx.ghlSync.resolveContact(attendees, atMs),
     hidePrep() {},
     cursorLabel: () => ctx.links.recordingHooks.screenState().cursorLabel,
     micHolders: (ignore) => micHolders(ignore, process.execPath),

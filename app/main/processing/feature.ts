@@ -10,6 +10,7 @@ import { createNotes, type Notes } from "../../lib/pipeline/notes.ts";
 import { createPipeline } from "../../lib/pipeline/process.ts";
 import { createNotesRegeneration } from "../../lib/pipeline/regenerate.ts";
 import { createMeetingReplay, type ScreenReplayBuild } from "../../lib/pipeline/replay.ts";
+import { prepareRunRoot } from "../../lib/screenrec/orphans.ts";
 import { defineFeature, type FeatureContext, linked } from "../shell/features.ts";
 import { pendingNotesMeetings } from "../windows/tray.ts";
 import { createNotesRetries, type NotesRetries } from "./notes-retries.ts";
@@ -27,8 +28,6 @@ export interface PipelineFeatureOptions {
   /** The screen module's replay build (default: the screen video feature's, looked up at each call). */
   buildReplay?: (ctx: FeatureContext) => ScreenReplayBuild;
 }
-
-const NOT_ELIGIBLE: SyncResult = Object.freeze({ done: false, reason: "not-eligible" }) as SyncResult;
 
 export interface PipelineParts {
   queue: WorkQueue;
@@ -58,6 +57,8 @@ export function createPipelineFeature(opts: PipelineFeatureOptions = {}) {
             notes,
             log,
             now: ctx.startup.now,
+            // in the install's run root, which the start-up sweeps of a crashed run's folder
+            tmpRoot: () => prepareRunRoot(ctx.workspace.dataDir),
           }).processMeeting;
       const { regenerateNotes } = createNotesRegeneration({
         store,
@@ -82,7 +83,7 @@ export function createPipelineFeature(opts: PipelineFeatureOptions = {}) {
         notify: linked(ctx, "ui").notify,
         rebuildTray,
         liveDir: () => linked(ctx, "recording").rec?.dir ?? null,
-        instantSync: opts.instantSync?.(ctx) ?? (async () => NOT_ELIGIBLE),
+        instantSync: opts.instantSync?.(ctx) ?? ((dir) => ctx.ghlSync.instantSync(dir)),
         // the recap lane is installed later: looked up at each call
         draftRecapFor:
           opts.draftRecapFor?.(ctx) ?? (async (dir) => ctx.links.recapLane?.draftRecapFor(dir, false)),
@@ -113,6 +114,13 @@ export function createPipelineFeature(opts: PipelineFeatureOptions = {}) {
       });
       links.workQueue = queue;
       links.notesRetries = retries;
+      // the end-to-end self-test's run, without progress reports
+      links.processMeeting = (dir, options) =>
+        processMeeting(dir, {
+          notesModel: options?.notesModel,
+          diarize: options?.diarize,
+          progress: () => {},
+        });
       const own = retries;
       lastParts = { queue, retries: own };
 

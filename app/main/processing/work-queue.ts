@@ -5,10 +5,12 @@
 // one notification, starts the notes retries when they can help, and builds the replay last. The launch
 // pass puts back every meeting a crash or a quit interrupted. The state lives here and is lost at quit;
 // the statuses on disk are what the next launch rebuilds it from.
+
 import * as nodePath from "node:path";
 import type { PipelineProgress } from "../../bridge/contract.ts";
 import type { UserConfig } from "../../lib/config/defaults.ts";
 import { quoted } from "../../lib/config/log.ts";
+import type { SyncResult } from "../../lib/ghlsync/index.ts";
 import { errText, type LogFn } from "../../lib/log.ts";
 import type { MeetingStore } from "../../lib/meetings/index.ts";
 import type { MeetingMeta, ReplayRecord } from "../../lib/meetings/types.ts";
@@ -36,9 +38,7 @@ export type ProcessMeeting = (
 ) => Promise<MeetingMeta>;
 
 /** What the CRM's instant sync answers. */
-export type SyncResult =
-  | { done: true; contactName: string; tasks: number; isClient: boolean; unassigned?: number; note?: unknown }
-  | { done: false; reason: string; retryable?: boolean; authFailed?: boolean; stage?: string | null };
+export type { SyncResult };
 
 export interface WorkQueueDeps {
   store: Pick<MeetingStore, "readMetaAsync" | "updateMetaAsync" | "listMeetingsAsync" | "meetingIdFor">;

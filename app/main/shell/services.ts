@@ -5,18 +5,21 @@
 // by that feature and published in `links`; nothing here imports a feature's code.
 
 import { type Calendar, type CalendarDeps, createCalendar } from "../../lib/calendar/index.ts";
-import type { Workspace } from "../../lib/config/workspace.ts";
 import { secret } from "../../lib/config/secrets.ts";
+import type { Workspace } from "../../lib/config/workspace.ts";
 import { type CrmSwitch, createCrm } from "../../lib/crm/index.ts";
 import type { GhlOptions } from "../../lib/ghl/index.ts";
+import { createGhlSync, type GhlSync } from "../../lib/ghlsync/index.ts";
 import { createInbox, type Inbox } from "../../lib/inbox/index.ts";
 import type { LogFn } from "../../lib/log.ts";
 import { createMeetingStore, type MeetingStore } from "../../lib/meetings/index.ts";
+import type { MeetingMeta } from "../../lib/meetings/types.ts";
 import { createNotes } from "../../lib/pipeline/notes.ts";
+import type { ProcessOptions } from "../../lib/pipeline/process.ts";
 import { createRecap, type Recap } from "../../lib/recap/index.ts";
 import type { ClipResult } from "../../lib/screenrec/clip.ts";
 import type { BuildReplay } from "../../lib/screenrec/replay.ts";
-import type { Platform } from "../../platform/types.ts";
+import type { AppWindow, Platform } from "../../platform/types.ts";
 import type { ClipLane } from "../clips/lane.ts";
 import type { Detection } from "../detection/detection.ts";
 import type { MediaServer } from "../media/media-server.ts";
@@ -68,6 +71,16 @@ export interface FeatureLinks {
   recapLane: Pick<RecapLane, "draftRecapFor" | "resumeMissingRecaps" | "pollInboxDecisions"> | null;
   /** The clip lane's settle, once the clips feature has built it (the decision poll hands it clip rows). */
   clipLane: Pick<ClipLane, "settleClipRow"> | null;
+  /**
+   * One pipeline run of a meeting folder, once the pipeline feature has built it (the end-to-end
+   * self-test processes its meeting through it, beside the work queue).
+   */
+  processMeeting?: ((dir: string, options?: ProcessOptions) => Promise<MeetingMeta>) | null;
+  /**
+   * Shows the prep card filled with demonstration data and answers its window, once the prep card's
+   * feature is installed (the screenshot mode).
+   */
+  prepCard?: { showDemo(): Promise<AppWindow> } | null;
 }
 
 /** The replay build, the clip export and the retention sweep of screen video. */
@@ -86,6 +99,11 @@ export interface ShellServices {
   crm: CrmSwitch;
   /** The calendar client: its secrets are read on every call. */
   calendar: Calendar;
+  /**
+   * Meeting identity, the pre-meeting context and the CRM sync over the switch: one instance, so its
+   * per-folder lock is shared by the work queue, Sync now, the retry sweep and the self-test.
+   */
+  ghlSync: GhlSync;
   /** The approval inbox of this install (no file in a standalone one). */
   inbox: Inbox;
   /** The client recap e-mail over the workspace's renderer, the notes' model service and the CRM switch. */
@@ -114,6 +132,7 @@ export function createShellServices(opts: ServiceOptions, ctx: StartupContext): 
   const meetings = createMeetingStore({ meetingsDir: workspace.meetingsDir, log });
   const crm = createCrm({ workspace, ghl: { ...opts.crm, workspace } });
   const calendar = createCalendar({ ...opts.calendar, workspace });
+  const ghlSync = createGhlSync({ crm, store: meetings, workspace, config: () => ctx.config, now: ctx.now });
   const links: FeatureLinks = {
     ui: null,
     mediaServer: null,
@@ -132,7 +151,11 @@ export function createShellServices(opts: ServiceOptions, ctx: StartupContext): 
   };
   const inbox = createInbox({ path: workspace.integrations.approvalInbox });
   // the draft's model client: the notes' service address, over this install's secrets file
-  const model = createNotes({ secret: (name) => secret(name, workspace), profile: () => ctx.config.profile, log });
+  const model = createNotes({
+    secret: (name) => secret(name, workspace),
+    profile: () => ctx.config.profile,
+    log,
+  });
   const recap = createRecap({
     renderer: workspace.integrations.emailRenderer,
     client: () => model.anthropicClientNow(),
@@ -141,5 +164,5 @@ export function createShellServices(opts: ServiceOptions, ctx: StartupContext): 
     log,
     now: ctx.now,
   });
-  return { windows, gate, meetings, crm, calendar, inbox, recap, links };
+  return { windows, gate, meetings, crm, calendar, ghlSync, inbox, recap, links };
 }

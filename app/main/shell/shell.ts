@@ -23,7 +23,9 @@ import { screenFeature } from "../screen/feature.ts";
 import { screenCaptureFeature } from "../screen-capture/feature.ts";
 import { screenVideoFeature } from "../screen-video/feature.ts";
 import { securityFeature } from "../security/feature.ts";
+import { selfTestFeature } from "../selftest/feature.ts";
 import { settingsFeature } from "../settings/feature.ts";
+import { syncFeature } from "../sync/feature.ts";
 import { toolsFeature } from "../tools/feature.ts";
 import type { ToolsDriver } from "../tools/tools.ts";
 import { updateFeature } from "../update/feature.ts";
@@ -54,11 +56,14 @@ export const FEATURES: readonly AnyFeature[] = Object.freeze([
   settingsFeature,
   crmFeature,
   calendarFeature,
+  syncFeature,
   screenVideoFeature,
   pipelineFeature,
   recapFeature,
   clipsFeature,
   scheduleFeature,
+  // last: a self-test drives the parts of every feature before it
+  selfTestFeature,
 ]);
 
 export interface ShellOptions {

@@ -3,9 +3,10 @@
 // contact lookup and the recording controller.
 import { performance } from "node:perf_hooks";
 import { DEFAULTS, type UserConfig } from "../../../app/lib/config/defaults.ts";
+import type { ContactResolution } from "../../../app/lib/ghlsync/index.ts";
 import { micHolders } from "../../../app/lib/micwatch/index.ts";
 import type { Booking, CalendarEvent } from "../../../app/main/detection/candidates.ts";
-import { type ContactAnswer, createDetection } from "../../../app/main/detection/detection.ts";
+import { createDetection } from "../../../app/main/detection/detection.ts";
 import type { StartOptions } from "../../../app/main/recording/types.ts";
 import { createOwnWindows } from "../../../app/main/shell/gate.ts";
 import { defaultState } from "../../../app/main/shell/state.ts";
@@ -13,6 +14,9 @@ import { realTimers } from "../../../app/main/shell/timers.ts";
 import { createWindowManager } from "../../../app/main/windows/windows.ts";
 import { createFakePlatform } from "../../../app/platform/fake/index.ts";
 import { fakeRegistry, type MicUse, micConsentKeys } from "../../support/stand-ins.ts";
+
+/** A scripted identity answer: the lookup's record, with its mode and confidence as any text. */
+type ContactAnswer = Omit<ContactResolution, "mode" | "confidence"> & { mode?: string; confidence?: string };
 
 export const EXE = "C:\\Program Files\\Corvane\\Corvane.exe";
 export const ZOOM = "C:#Program Files#Zoom#bin#Zoom.exe";
@@ -106,7 +110,7 @@ export function setup(o: SetupOptions = {}) {
     resolveContact: async (attendees, at) => {
       contact.calls.push([attendees, at]);
       if (contact.gate) await contact.gate;
-      return contact.answer;
+      return contact.answer as ContactResolution | null;
     },
     hidePrep: () => {
       preps += 1;

@@ -56,7 +56,8 @@ async function startApp(argv: string[] = []) {
     return meta;
   };
   const pipeline = createPipelineFeature({ processMeeting: () => processMeeting }).feature;
-  const features: AnyFeature[] = FEATURES.map((f) =>
+  // a self-test switch starts the schedule of nothing; the self-test itself is not this test's
+  const features: AnyFeature[] = FEATURES.filter((f) => f.name !== "selftest").map((f) =>
     f === detectionFeature ? detection : f.name === "pipeline" ? pipeline : f,
   );
   const dataDir = tempDir();

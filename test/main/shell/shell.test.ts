@@ -108,18 +108,19 @@ describe("the shell wired into start-up", () => {
   it("leaves to their stand-ins only the parts not built yet", async () => {
     const { lines, parts } = await startShell({ pages: false });
     const unhandled = String(lines.find((l) => l[0] === "unhandled-channels")?.[1]).split(",");
-    // the prep card and the CRM sync
-    const unbuilt = /^(prep:|meetings:sync-now$)/;
+    // the prep card
+    const unbuilt = /^prep:/;
     expect(unhandled.filter((c) => !unbuilt.test(c))).toEqual([]);
-    // the self-tests are the one start-up hook no feature owns
+    // every start-up hook has its owner; the self-tests are the last feature's
     const unowned = HOOK_NAMES.filter(
       (h) => !["registerHandlers", "notify", "disposeFeatures"].includes(h) && !parts.hookOwners[h],
     );
-    expect(unowned).toEqual(["runSelfTest"]);
-    // who the meeting is with comes from the CRM, the one recording hook still without an owner
+    expect(unowned).toEqual([]);
+    expect(parts.hookOwners.runSelfTest).toBe("selftest");
+    // every recording hook has its owner (who the meeting is with comes from the CRM's feature)
     const hooks = parts.links.recordingHooks as unknown as Record<string, unknown>;
     const stubbed = Object.entries(NO_RECORDING_HOOKS).filter(([name, fn]) => hooks[name] === fn);
-    expect(stubbed.map(([name]) => name)).toEqual(["buildContext"]);
+    expect(stubbed.map(([name]) => name)).toEqual([]);
     const { recordingHooks: _, ...links } = parts.links;
     expect(Object.entries(links).filter(([, part]) => !part)).toEqual([]);
   });
