@@ -1,6 +1,6 @@
 import * as nodePath from "node:path";
 import { decodeUtf8, jsonDepth, MAX_JSON_DEPTH, parseBoundedJson } from "../json.ts";
-import { errText, type LogFn } from "../log.ts";
+import { errText, type LogFn, log as appLog } from "../log.ts";
 import { errCode, realSys, type Sys, stripBom } from "../sys.ts";
 import * as configAtomic from "./atomic.ts";
 import {
@@ -15,7 +15,7 @@ import {
   STANDALONE_DEFAULTS,
   type UserConfig,
 } from "./defaults.ts";
-import { logLine, quoted } from "./log.ts";
+import { quoted } from "./log.ts";
 import {
   isPlainObject,
   mergeCrm,
@@ -53,7 +53,8 @@ export interface UserConfigStore {
   currentCrm(ws?: ConfigWorkspace): Crm;
 }
 
-const defaultLog: LogFn = (...parts) => logLine(parts);
+// through the application log, which scrubs every saved secret from every line
+const defaultLog: LogFn = (...parts) => appLog(...parts);
 
 /** The answer to a patch whose values nest deeper than the configuration file may; nothing is written. */
 export const PATCH_TOO_DEEP =
