@@ -1,6 +1,6 @@
 import * as nodePath from "node:path";
 import { decodeUtf8, jsonDepth, MAX_JSON_DEPTH, parseBoundedJson } from "../json.ts";
-import { errText, type LogFn, log as appLog } from "../log.ts";
+import { log as appLog, errText, type LogFn } from "../log.ts";
 import { errCode, realSys, type Sys, stripBom } from "../sys.ts";
 import * as configAtomic from "./atomic.ts";
 import {
