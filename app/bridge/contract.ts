@@ -10,7 +10,13 @@ import type { CalendarEvent, CalendarStatus } from "../lib/calendar/index.ts";
 import type { UserConfig } from "../lib/config/defaults.ts";
 import type { SecretStatus } from "../lib/config/secrets.ts";
 import type { ConnectionTestResult } from "../lib/ghl/types.ts";
-import type { ClipRecord, GhlSyncNote, MeetingDetail, MeetingMeta, RecapRecord } from "../lib/meetings/types.ts";
+import type {
+  ClipRecord,
+  GhlSyncNote,
+  MeetingDetail,
+  MeetingMeta,
+  RecapRecord,
+} from "../lib/meetings/types.ts";
 import type { InvokeChannel } from "./channels.ts";
 
 /** The answer of an action: `ok` with its data, or not `ok` with a reason the page shows unchanged. */
