@@ -179,6 +179,7 @@ export function createClipLane(deps: ClipLaneDeps) {
         source: CLIP_SOURCE,
         item: clipItem(text(meta.title) || base, draft),
         where: `\`content/meetings/${base}/clips/${file}\``,
+        date: today(),
       });
       const clip: ClipRecord = {
         file,

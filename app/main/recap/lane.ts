@@ -232,6 +232,7 @@ export function createRecapLane(deps: RecapLaneDeps) {
           email,
         }),
         where: `\`content/meetings/${base}/${DRAFT_FILE}\``,
+        date: today(),
       });
       const record: RecapRecord = {
         status: "pending",
