@@ -3,8 +3,9 @@
 // links and the shared services, so a feature installed after this one is still reached. The callees of
 // parts not built yet are the named stand-ins of `PENDING_WORK`, each doing nothing or answering
 // "nothing tried"; a part that arrives replaces its stand-in here.
-import { killOrphanCaptures } from "../../lib/screenrec/orphans.ts";
+import { installRunRoot, killOrphanCaptures } from "../../lib/screenrec/orphans.ts";
 import { defineFeature, type FeatureContext, linked } from "../shell/features.ts";
+import { createLeftovers, type Leftovers } from "./leftovers.ts";
 import { createSchedule, type ScheduleWork } from "./schedule.ts";
 
 /** The callees whose parts are not built yet: what the install does without them. */
@@ -36,17 +37,32 @@ function builtWork(ctx: FeatureContext): Omit<ScheduleWork, keyof typeof PENDING
   };
 }
 
-/** The schedule feature; `work` replaces callees (tests). */
-export function createScheduleFeature(work: Partial<ScheduleWork> = {}) {
+/** The schedule feature; `work` replaces callees (tests), `leftovers` the crash clean-up. */
+export function createScheduleFeature(
+  work: Partial<ScheduleWork> = {},
+  leftoversFor: (ctx: FeatureContext) => Leftovers = (ctx) =>
+    createLeftovers({
+      meetingsDir: ctx.workspace.meetingsDir,
+      runRoot: installRunRoot(ctx.workspace.dataDir),
+      log: ctx.log,
+    }),
+) {
   return defineFeature({
     name: "schedule",
     channels: [],
     install(ctx) {
       const { store } = ctx.startup;
+      // A self-test may run beside a live instance of the same install: it clears nothing of that one's.
+      const leftovers = ctx.startup.testMode ? null : leftoversFor(ctx);
+      // before the ready sequence: nothing of this start has made a run folder or a meeting folder yet
+      const cleared = leftovers ? leftovers.atStart() : Promise.resolve();
+      const built = builtWork(ctx);
       const schedule = createSchedule({
         work: {
           ...PENDING_WORK,
-          ...builtWork(ctx),
+          ...built,
+          // a resumed run never works beside the run an earlier process left going on the same meeting
+          resumeUnfinished: () => cleared.then(() => built.resumeUnfinished()),
           ...work,
         },
         appState: store.appState,
@@ -67,7 +83,10 @@ export function createScheduleFeature(work: Partial<ScheduleWork> = {}) {
             schedule.start();
           },
         },
-        dispose: () => schedule.dispose(),
+        dispose: async () => {
+          schedule.dispose();
+          await leftovers?.atQuit();
+        },
       };
     },
   });

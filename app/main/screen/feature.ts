@@ -2,6 +2,7 @@
 // the recording controller's frame and screen-state hooks, gives the tools download its forced probe,
 // and publishes the display map (`links.displays`) for the background schedule's probe triggers.
 import { ffmpegBin } from "../../lib/config/tools.ts";
+import { prepareRunRoot } from "../../lib/screenrec/orphans.ts";
 import { probeOutputs } from "../../lib/screenrec/probe.ts";
 import { defineFeature, linked } from "../shell/features.ts";
 import { createDisplayMaps } from "./display-map.ts";
@@ -16,7 +17,9 @@ export const screenFeature = defineFeature({
       screen: platform.screen,
       appState: ctx.startup.store.appState,
       saveState: () => ctx.startup.store.saveState(),
-      probe: () => probeOutputs({ ffmpeg: ffmpegBin(ctx.workspace) }),
+      // in the install's run root, which the start-up sweeps of a crashed probe's folder
+      probe: () =>
+        probeOutputs({ ffmpeg: ffmpegBin(ctx.workspace), tmpRoot: prepareRunRoot(ctx.workspace.dataDir) }),
       live: () => linked(ctx, "recording").rec,
       log,
     });
