@@ -11,7 +11,7 @@ import {
 import { type MediaTools, REAL_MEDIA_TOOLS } from "../../../app/lib/screenrec/replay.ts";
 import { tempDir } from "../../support/tmp.ts";
 import { logSink } from "../meetings/helpers.ts";
-import { makeReplay, probe } from "./screen-media.ts";
+import { makeReplay, probe } from "../../support/screen-media.ts";
 
 /** The real tools over libx264 alone, counting every ffmpeg run and duration probe. */
 function countingTools() {

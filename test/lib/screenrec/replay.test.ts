@@ -13,7 +13,7 @@ import {
 } from "../../../app/lib/screenrec/replay.ts";
 import { tempDir } from "../../support/tmp.ts";
 import { logSink } from "../meetings/helpers.ts";
-import { greyFrame, makeMixed, makeScreenSegment, probe, rowsMean, topBoxes } from "./screen-media.ts";
+import { greyFrame, makeMixed, makeScreenSegment, probe, rowsMean, topBoxes } from "../../support/screen-media.ts";
 
 describe("chaptersMetadata", () => {
   const head = ";FFMETADATA1\n";
