@@ -182,6 +182,18 @@ describe("media runs left running", () => {
       return false;
     }
   };
+  // a process counts as started once it runs ffmpeg on its output (a loaded machine may take a while)
+  const running = (pid: number, output: string) => {
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(output);
+    } catch {
+      return false;
+    }
+  };
+  const until = async (cond: () => boolean, ms = 8000) => {
+    for (const end = Date.now() + ms; !cond() && Date.now() < end; )
+      await new Promise((r) => setTimeout(r, 25));
+  };
 
   it("ends the runs of this install a dead process left, spares its own children at start, and ends them on quit", {
     timeout: 20_000,
@@ -212,11 +224,13 @@ describe("media runs left running", () => {
     ];
     const [own, foreign] = children.map((c) => c.pid as number);
     try {
-      await new Promise((r) => setTimeout(r, 300));
+      await until(
+        () => running(orphan, "mic.wav") && running(own, "mixdown.wav") && running(foreign, "tone.wav"),
+      );
       const folders = { meetingsDir, runRoot };
       expect(await endLeftoverRuns(folders, { spareOwnChildren: true })).toEqual([String(orphan)]);
       expect(await endLeftoverRuns(folders, { spareOwnChildren: false })).toEqual([String(own)]);
-      await new Promise((r) => setTimeout(r, 300));
+      await until(() => !alive(orphan) && !alive(own));
       expect([alive(orphan), alive(own), alive(foreign)]).toEqual([false, false, true]);
     } finally {
       for (const c of children) c.kill("SIGKILL");
