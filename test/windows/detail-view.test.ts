@@ -393,6 +393,22 @@ describe("notes above the actions", () => {
       ["Recap email did not send: quota ", "error", "try-again"],
     ],
     [
+      "failed recap that still carries its claim: no Try again",
+      {
+        recap: {
+          status: "failed",
+          error: "the CRM may already have sent this e-mail",
+          claimedAt: "2026-05-04T10:00:00Z",
+        },
+      },
+      { recapDraft: "Hi" },
+      [
+        "The CRM may already have sent this recap email, so it is not sent again from here. Check the contact's conversation in GHL, or draft it again.",
+        "error",
+        "send-copy",
+      ],
+    ],
+    [
       "rejected recap without a draft",
       { recap: { status: "rejected", inboxRow: 3 } },
       {},
@@ -508,27 +524,23 @@ describe("action buttons", () => {
     expect(keys(meta as Partial<Meta>, rest, caps)).toEqual(expected);
   });
 
-  it.each([
-    ["no recap yet", recapOk, "Draft recap email"],
-    ["a failed recap", { ...recapOk, recap: { status: "failed" } }, "Draft recap again"],
-    [
-      "a rejected recap, contact from the sync",
-      { status: "ready", ghlSync: { contactId: "c2" }, recap: { status: "rejected" } },
-      "Draft recap again",
-    ],
-    ["a pending recap", { ...recapOk, recap: { status: "pending" } }, null],
-    ["a demo meeting", { ...recapOk, demo: true }, null],
-    ["notes pending", { ...recapOk, notesPending: true }, null],
-    ["not ready", { ...recapOk, status: "processing" }, null],
-    ["no contact", { status: "ready" }, null],
-  ])("recap draft button: %s", (_, meta, label) => {
-    const b = actionButtons(detail(meta as Partial<Meta>), DEFAULT_CAPS).find((x) => x.key === "recap-draft");
+  // whether the meeting has a client is the main process's answer (`hasClient`), never guessed here
+  it.each<[string, Record<string, unknown>, boolean, string | null]>([
+    ["no recap yet", recapOk, true, "Draft recap email"],
+    ["a failed recap", { ...recapOk, recap: { status: "failed" } }, true, "Draft recap again"],
+    ["a rejected recap", { status: "ready", recap: { status: "rejected" } }, true, "Draft recap again"],
+    ["a pending recap", { ...recapOk, recap: { status: "pending" } }, true, null],
+    ["a demo meeting", { ...recapOk, demo: true }, true, null],
+    ["notes pending", { ...recapOk, notesPending: true }, true, null],
+    ["not ready", { ...recapOk, status: "processing" }, true, null],
+    ["a stored contact the main process does not count (a weak match)", recapOk, false, null],
+  ])("recap draft button: %s", (_, meta, hasClient, label) => {
+    const d = { ...detail(meta as Partial<Meta>), hasClient };
+    const b = actionButtons(d, DEFAULT_CAPS).find((x) => x.key === "recap-draft");
     expect(b?.text ?? null).toBe(label);
-    expect(
-      actionButtons(detail(meta as Partial<Meta>), { ...DEFAULT_CAPS, recap: false }).some(
-        (x) => x.key === "recap-draft",
-      ),
-    ).toBe(false);
+    expect(actionButtons(d, { ...DEFAULT_CAPS, recap: false }).some((x) => x.key === "recap-draft")).toBe(
+      false,
+    );
   });
 
   it("requests name the meeting", () => {

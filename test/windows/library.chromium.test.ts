@@ -564,15 +564,23 @@ describe("actions", () => {
     await p.pw.click('[role=tab][data-tab="transcript"]');
     expect(await p.pw.locator("#content .say").count()).toBe(0);
 
-    // pin and "Try again" select the meeting again whatever they answer
+    // pin selects the meeting again whatever it answers
     let before = gets();
     await p.pw.click('[data-key="act:pin"]');
     await expect.poll(gets).toBe(before + 1);
     expect(p.callsOf("meetings:pin")).toEqual([{ id: BUDGET, pinned: false }]);
+    // "Try again": its refusal is said and the button stays; a sent retry selects the meeting again
+    p.answer("meetings:recap-retry", { ok: false, reason: "the inbox row is not approved" });
     before = gets();
     await p.pw.click('[data-key="note:try-again"]');
+    await expect.poll(say).toBe("the inbox row is not approved");
+    expect(gets()).toBe(before);
+    expect(await p.pw.locator('[data-key="note:try-again"]').textContent()).toBe("Try again");
+    expect(await p.pw.locator('[data-key="note:try-again"]').isDisabled()).toBe(false);
+    p.answer("meetings:recap-retry", { ok: true, status: "queued" });
+    await p.pw.click('[data-key="note:try-again"]');
     await expect.poll(gets).toBe(before + 1);
-    expect(p.callsOf("meetings:recap-retry")).toEqual([{ id: BUDGET }]);
+    expect(p.callsOf("meetings:recap-retry")).toEqual([{ id: BUDGET }, { id: BUDGET }]);
     p.answer("meetings:resummarize", { ok: true });
     before = gets();
     await p.pw.click('[data-key="act:notes"]');
@@ -587,6 +595,38 @@ describe("actions", () => {
     await p.pw.click('[data-key="act:notes"]');
     await expect.poll(say).toBe("already-running");
     expect(p.callsOf("meetings:reprocess")).toEqual([{ id: FAILED }]);
+    expect(p.errors()).toEqual([]);
+    await p.close();
+  });
+
+  it("a failed recap that may have reached the client: its own sentence and no Try again; the draft button follows the main process", async () => {
+    const claimed = detailOf(
+      BUDGET,
+      {
+        status: "ready",
+        ghlContactId: "c-ann",
+        ghlMatchMode: "booking-guess",
+        recap: {
+          status: "failed",
+          error: "the CRM may already have sent this e-mail",
+          claimedAt: "2026-05-04T10:00:00Z",
+        },
+      },
+      { recapDraft: "Hi Dana", hasClient: false },
+    );
+    const p = await library({ "meetings:get": byIdFrom({ [BUDGET]: claimed }) });
+    await open(p, BUDGET, "Budget review");
+    expect(await p.pw.locator("#detail").innerText()).toContain(
+      "The CRM may already have sent this recap email, so it is not sent again from here. Check the contact's conversation in GHL, or draft it again.",
+    );
+    expect(await p.pw.locator('[data-key="note:try-again"]').count()).toBe(0);
+    // a stored contact of a weak match is no client: no draft button
+    expect(await p.pw.locator('[data-key="act:recap-draft"]').count()).toBe(0);
+    p.answer("meetings:get", byIdFrom({ [BUDGET]: { ...claimed, hasClient: true } }));
+    await open(p, BUDGET, "Budget review");
+    await expect
+      .poll(() => p.pw.locator('[data-key="act:recap-draft"]').textContent())
+      .toBe("Draft recap again");
     expect(p.errors()).toEqual([]);
     await p.close();
   });

@@ -45,6 +45,8 @@ export const DETAIL_TEXTS = Object.freeze({
     email +
     ". GHL accepted it; it does not report delivery, so check the contact timeline if in doubt.",
   recapFailed: (error: string) => "Recap email did not send: " + error + " ",
+  recapMaybeSent:
+    "The CRM may already have sent this recap email, so it is not sent again from here. Check the contact's conversation in GHL, or draft it again.",
   recapRejected: (row: string) =>
     "You rejected this recap (row " + row + "), so nothing was sent. Draft it again whenever you want it.",
   recapOther: (status: string) => "Recap email " + status + ".",
@@ -56,6 +58,7 @@ export const DETAIL_TEXTS = Object.freeze({
   previewFailed: "Could not send the preview.",
   tryAgain: "Try again",
   retrying: "Sending...",
+  retryFailed: "Could not send the recap again.",
   notFiled: (why: string) => "Not filed: " + why + " ",
   notFiledDefault: "the sync did not complete",
   syncNow: "Sync now",
@@ -622,6 +625,9 @@ export function paneNotes(detail: MeetingDetail): PaneNote[] {
         style: "success",
         button: null,
       });
+    else if (status === "failed" && text(recap.claimedAt) !== "")
+      // a send whose answer was lost keeps its claim: offering Try again would read against itself
+      notes.push({ text: DETAIL_TEXTS.recapMaybeSent, style: "error", button: send });
     else if (status === "failed")
       notes.push({ text: DETAIL_TEXTS.recapFailed(text(recap.error)), style: "error", button: "try-again" });
     else if (status === "rejected")
@@ -659,13 +665,13 @@ export function canDraftRecap(detail: MeetingDetail, caps: Capabilities): boolea
   const m = detail.meta;
   const recap = record(m.recap);
   const status = text(recap?.status);
-  const sync = record(m.ghlSync);
   return (
     (!recap || status === "rejected" || status === "failed") &&
     m.demo !== true &&
     m.status === "ready" &&
     m.notesPending !== true &&
-    (text(sync?.contactId) !== "" || text(m.ghlContactId) !== "") &&
+    // the main process decides whether the match is strong enough to write to a client
+    detail.hasClient === true &&
     caps.recap
   );
 }
@@ -827,10 +833,15 @@ export function recapRetryRequest(id: string): Request {
   return { channel: "meetings:recap-retry", payload: { id } };
 }
 export const RECAP_RETRY_BUSY = DETAIL_TEXTS.retrying;
-/** "Try again" selects the meeting again whatever the answer. */
-export const RECAP_RETRY_RESULT: Readonly<ActionResult> = Object.freeze(
-  result({ reselect: true, enabled: false }),
-);
+/** "Try again": a sent retry selects the meeting again; a refusal says why and leaves the button. */
+export function recapRetryResult(s: Settled): ActionResult {
+  if (isOk(s)) return result({ reselect: true, enabled: false });
+  return result({
+    button: DETAIL_TEXTS.tryAgain,
+    say: say(reasonOf(s) || DETAIL_TEXTS.retryFailed, "red"),
+    enabled: true,
+  });
+}
 
 // Sync
 

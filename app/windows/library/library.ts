@@ -61,6 +61,7 @@ import {
   recapPreviewRequest,
   recapPreviewResult,
   recapRetryRequest,
+  recapRetryResult,
   restoreDetailState,
   type Say,
   type SelectState,
@@ -877,8 +878,7 @@ function act(target: HTMLElement): void {
       void busy(button, RECAP_PREVIEW_BUSY, true, recapPreviewRequest(id), recapPreviewResult);
       return;
     case "try-again":
-      button.textContent = RECAP_RETRY_BUSY;
-      void send(recapRetryRequest(id)).then(() => reselect(id));
+      void busy(button, RECAP_RETRY_BUSY, true, recapRetryRequest(id), recapRetryResult);
       return;
     case "sync-now":
       void busy(button, DETAIL_TEXTS.syncing, true, syncRequest(id), syncResult);
