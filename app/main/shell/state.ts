@@ -30,7 +30,7 @@ export interface AppState {
   libBounds: Rect | null;
   displayMap: DisplayMap | null;
   displaySig: string | null;
-  /** Local day `YYYY-MM-DD` to the number of recap e-mails sent that day. */
+  /** Local day `YYYY-MM-DD` to the number of recap sends and previews that day; earlier days are kept. */
   recapSends: Record<string, number>;
   firstRunShown: boolean;
   updateToldVersion: string;
