@@ -14,6 +14,7 @@ import { findChromium } from "../platform/browser/chromium.ts";
 import { hostKnobsFromEnv } from "../platform/browser/host-env.ts";
 import { createBrowserPlatform } from "../platform/browser/index.ts";
 import { PAGE_HOOKS_BUNDLE } from "../platform/browser/page-script.ts";
+import { PLAY_CONTROL_URL_ENV, startPlayControl } from "../platform/browser/play-control.ts";
 import { startTrayConsole } from "../platform/browser/tray-console.ts";
 import { launch } from "./shell/launch.ts";
 import { createShell } from "./shell/shell.ts";
@@ -63,6 +64,12 @@ const platform = await createBrowserPlatform({
   paths: { appData, temp: os.tmpdir(), home: os.homedir() },
 }).catch((err: unknown) => fail(`Chromium at ${chromiumPath} did not start: ${errText(err).split("\n")[0]}`));
 
+// the speaker's stand-in: a player program among the children plays its file into the system audio
+if (knobs.playControl) {
+  const control = await startPlayControl((file, opts) => platform.playSystemAudio(file, opts));
+  process.env[PLAY_CONTROL_URL_ENV] = control.url;
+}
+
 for (const source of knobs.refused)
   platform.onPageCreated((page) =>
     platform.failNextMedia(page, source, Number.POSITIVE_INFINITY, "NotAllowedError"),
@@ -86,6 +93,8 @@ const shell = createShell({
   ...(via.googleAuth || via.googleToken || via.googleApi
     ? { calendar: { authBase: via.googleAuth, tokenBase: via.googleToken, apiBase: via.googleApi } }
     : {}),
+  ...(via.deepgram ? { speech: { baseURL: via.deepgram } } : {}),
+  ...(via.anthropic ? { model: { baseURL: via.anthropic } } : {}),
 });
 const { ctx, outcome } = await launch({ platform, argv: process.argv.slice(2), hooks: shell.hooks });
 

@@ -29,6 +29,11 @@ export interface WhisperStandInConfig {
   mode?: WhisperMode;
   /** Entries per input base name, or "*" for any input; an input without entries is silence. */
   transcripts?: Record<string, SrtEntry[]>;
+  /**
+   * Lines per input base name ("<prefix>*" and "*" match too), put on the voiced spans the system's
+   * ffmpeg finds in that input, so silence gets none.
+   */
+  voiced?: Record<string, string[]>;
   slowMs?: number;
   /** Appends every run's arguments as one JSON line. */
   callsFile?: string;

@@ -20,6 +20,10 @@
 //   mode         "ok" | "no-filter" | "slow" | "crash" | "no-file" | "recognition-error"
 //   transcripts  { "<input base name>" | "*": [{ "start": s, "end": s, "text": "..." }] }; an input
 //                without entries is silence, for which the filter writes nothing
+//   voiced       { "<input base name>" | "<prefix>*" | "*": ["line", ...] }: the input's lines are put
+//                on the voiced spans the system's ffmpeg `silencedetect` finds in it (in order, the
+//                spans shared out over the lines), so an input that is silence gets nothing; this
+//                reads the audio itself, where `transcripts` answers whatever the input holds
 //   slowMs       how long a "slow" pass takes before it writes (default 120000)
 //   callsFile    when set, every run's arguments are appended to it as one JSON line
 import { spawn, spawnSync } from "node:child_process";
@@ -331,8 +335,63 @@ const readArgs = [
 const read = spawnSync(realFfmpeg, readArgs, { stdio: ["ignore", "ignore", "inherit"] });
 if (read.status !== 0) process.exit(read.status ?? 1);
 
+/** The entry of a base name in a table keyed by name, by "<prefix>*" or by "*". */
+function lookUp(table, base) {
+  if (table[base]) return table[base];
+  const prefix = Object.keys(table).find(
+    (k) => k !== "*" && k.endsWith("*") && base.startsWith(k.slice(0, -1)),
+  );
+  return prefix ? table[prefix] : table["*"];
+}
+
+/** The spans of the input that are not silence, as the system's ffmpeg `silencedetect` finds them. */
+function voicedSpans(file) {
+  const r = spawnSync(
+    realFfmpeg,
+    ["-hide_banner", "-nostdin", "-i", file, "-af", "silencedetect=noise=-35dB:d=0.4", "-f", "null", "-"],
+    { encoding: "utf8" },
+  );
+  const text = r.stderr ?? "";
+  const dm = /Duration: (\d+):(\d+):(\d+(?:\.\d+)?)/.exec(text);
+  const duration = dm ? Number(dm[1]) * 3600 + Number(dm[2]) * 60 + Number(dm[3]) : 0;
+  const spans = [];
+  let from = 0;
+  for (const m of text.matchAll(/silence_(start|end): (-?\d+(?:\.\d+)?)/g)) {
+    const t = Math.max(0, Number(m[2]));
+    if (m[1] === "start") {
+      if (t - from > 0.2) spans.push({ start: from, end: t });
+      from = Number.POSITIVE_INFINITY;
+    } else from = t;
+  }
+  if (Number.isFinite(from) && duration - from > 0.2) spans.push({ start: from, end: duration });
+  return spans;
+}
+
+/** The lines over the spans: each line a run of consecutive spans, or several lines to one span. */
+function placeLines(lines, spans) {
+  if (spans.length === 0 || lines.length === 0) return [];
+  const out = [];
+  if (spans.length >= lines.length) {
+    for (let i = 0; i < lines.length; i++) {
+      const a = Math.floor((i * spans.length) / lines.length);
+      const b = Math.floor(((i + 1) * spans.length) / lines.length) - 1;
+      out.push({ start: spans[a].start, end: spans[b].end, text: lines[i] });
+    }
+  } else {
+    for (let i = 0; i < spans.length; i++) {
+      const a = Math.floor((i * lines.length) / spans.length);
+      const b = Math.floor(((i + 1) * lines.length) / spans.length);
+      out.push({ ...spans[i], text: lines.slice(a, b).join(" ") });
+    }
+  }
+  return out;
+}
+
 const transcripts = config.transcripts ?? {};
-const entries = transcripts[path.basename(input)] ?? transcripts["*"] ?? [];
+const voicedLines = config.voiced ? lookUp(config.voiced, path.basename(input)) : undefined;
+const entries = voicedLines
+  ? placeLines(voicedLines, voicedSpans(input))
+  : (lookUp(transcripts, path.basename(input)) ?? []);
 const srt = entries.map((e, n) => `${n + 1}\n${clock(e.start)} --> ${clock(e.end)}\n ${e.text}\n\n`).join("");
 
 function write(text) {

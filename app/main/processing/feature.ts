@@ -44,7 +44,15 @@ export function createPipelineFeature(opts: PipelineFeatureOptions = {}) {
       const config = () => ctx.startup.config;
       const rebuildTray = () => linked(ctx, "ui").tray.rebuildTray();
       const keys = (name: string) => secret(name, ctx.workspace);
-      const notes = opts.notes?.(ctx) ?? createNotes({ secret: keys, profile: () => config().profile, log });
+      const { speech, model } = ctx.serviceBases;
+      const notes =
+        opts.notes?.(ctx) ??
+        createNotes({
+          ...(model ? { baseURL: model } : {}),
+          secret: keys,
+          profile: () => config().profile,
+          log,
+        });
       const processMeeting: ProcessMeeting = opts.processMeeting
         ? opts.processMeeting(ctx)
         : createPipeline({
@@ -53,7 +61,7 @@ export function createPipelineFeature(opts: PipelineFeatureOptions = {}) {
             profile: () => config().profile,
             vocab: () => loadVocab(ctx.workspace),
             modelPath: ctx.workspace.whisperModel,
-            deepgram: createDeepgram({ secret: keys }),
+            deepgram: createDeepgram({ ...(speech ? { baseURL: speech } : {}), secret: keys }),
             notes,
             log,
             now: ctx.startup.now,

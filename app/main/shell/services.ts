@@ -23,6 +23,7 @@ import type { AppWindow, Platform } from "../../platform/types.ts";
 import type { ClipLane } from "../clips/lane.ts";
 import type { Detection } from "../detection/detection.ts";
 import type { MediaServer } from "../media/media-server.ts";
+import type { PrepCards } from "../prep/cards.ts";
 import type { NotesRetries } from "../processing/notes-retries.ts";
 import type { WorkQueue } from "../processing/work-queue.ts";
 import type { RecapLane } from "../recap/lane.ts";
@@ -81,6 +82,11 @@ export interface FeatureLinks {
    * feature is installed (the screenshot mode).
    */
   prepCard?: { showDemo(): Promise<AppWindow> } | null;
+  /**
+   * The prep card's check (run by the schedule), its hide (called by the record prompt when it takes the
+   * screen) and the card on screen, once the prep card's feature is installed.
+   */
+  prep: Pick<PrepCards, "checkPrepCards" | "hidePrep" | "showing"> | null;
 }
 
 /** The replay build, the clip export and the retention sweep of screen video. */
@@ -108,6 +114,11 @@ export interface ShellServices {
   inbox: Inbox;
   /** The client recap e-mail over the workspace's renderer, the notes' model service and the CRM switch. */
   recap: Recap;
+  /**
+   * Base addresses of the speech and model services when tests point them at loopback stand-ins
+   * (each absent: the service's public address). The clients that call them are built with these.
+   */
+  serviceBases: Readonly<{ speech?: string; model?: string }>;
   links: FeatureLinks;
 }
 
@@ -123,6 +134,10 @@ export interface ServiceOptions {
   crm?: Omit<GhlOptions, "workspace">;
   /** The calendar client's addresses, port and time-outs (loopback stand-ins), for tests and the self-tests. */
   calendar?: Omit<CalendarDeps, "workspace">;
+  /** The speech service's base address (a loopback stand-in), for tests and the self-tests. */
+  speech?: { baseURL: string };
+  /** The model service's base address (a loopback stand-in), for tests and the self-tests. */
+  model?: { baseURL: string };
 }
 
 export function createShellServices(opts: ServiceOptions, ctx: StartupContext): ShellServices {
@@ -148,10 +163,13 @@ export function createShellServices(opts: ServiceOptions, ctx: StartupContext): 
     displays: null,
     recapLane: null,
     clipLane: null,
+    prep: null,
   };
   const inbox = createInbox({ path: workspace.integrations.approvalInbox });
   // the draft's model client: the notes' service address, over this install's secrets file
+  const serviceBases = Object.freeze({ speech: opts.speech?.baseURL, model: opts.model?.baseURL });
   const model = createNotes({
+    ...(serviceBases.model ? { baseURL: serviceBases.model } : {}),
     secret: (name) => secret(name, workspace),
     profile: () => ctx.config.profile,
     log,
@@ -164,5 +182,5 @@ export function createShellServices(opts: ServiceOptions, ctx: StartupContext): 
     log,
     now: ctx.now,
   });
-  return { windows, gate, meetings, crm, calendar, ghlSync, inbox, recap, links };
+  return { windows, gate, meetings, crm, calendar, ghlSync, inbox, recap, serviceBases, links };
 }

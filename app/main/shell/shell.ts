@@ -14,6 +14,7 @@ import { detectionFeature } from "../detection/feature.ts";
 import { mediaFeature } from "../media/feature.ts";
 import type { MediaServer } from "../media/media-server.ts";
 import { meetingsFeature } from "../meetings/feature.ts";
+import { prepFeature } from "../prep/feature.ts";
 import { pipelineFeature } from "../processing/feature.ts";
 import { recapFeature } from "../recap/feature.ts";
 import { recordingFeature } from "../recording/feature.ts";
@@ -51,6 +52,7 @@ export const FEATURES: readonly AnyFeature[] = Object.freeze([
   screenFeature,
   screenCaptureFeature,
   detectionFeature,
+  prepFeature,
   meetingsFeature,
   updateFeature,
   settingsFeature,
@@ -82,6 +84,10 @@ export interface ShellOptions {
   crm?: ServiceOptions["crm"];
   /** The calendar client's addresses and port (loopback stand-ins), for tests and the self-tests. */
   calendar?: ServiceOptions["calendar"];
+  /** The speech service's base address (a loopback stand-in), for tests and the self-tests. */
+  speech?: ServiceOptions["speech"];
+  /** The model service's base address (a loopback stand-in), for tests and the self-tests. */
+  model?: ServiceOptions["model"];
 }
 
 /**
@@ -150,6 +156,8 @@ export function createShell(opts: ShellOptions): Shell {
         tools: opts.tools,
         crm: opts.crm,
         calendar: opts.calendar,
+        speech: opts.speech,
+        model: opts.model,
       },
       ctx,
     );

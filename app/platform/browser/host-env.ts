@@ -1,6 +1,7 @@
 // The Chromium host's knobs as the entry reads them from its environment, for the self-tests and the
 // tests that launch the application: the fake microphone's WAV, the system-audio stand-in's sound, the
-// display list and the media requests every page has refused. Pure over the environment given.
+// display list, the media requests every page has refused and the play-into-system-audio address.
+// Pure over the environment given.
 import type { Display } from "../types.ts";
 import type { BrowserPlatformOptions, MediaRequestSource } from "./index.ts";
 
@@ -9,12 +10,16 @@ export const HOST_ENV = {
   fakeLoopbackAudio: "CORVANE_FAKE_LOOPBACK_AUDIO",
   displays: "CORVANE_FAKE_DISPLAYS",
   refuseMedia: "CORVANE_REFUSE_MEDIA",
+  /** "1": the host offers its play-into-system-audio address to the application's children. */
+  playControl: "CORVANE_PLAY_CONTROL",
 } as const;
 
 export interface HostKnobs {
   options: Pick<BrowserPlatformOptions, "fakeMicWav" | "fakeLoopbackAudio" | "displays">;
   /** Media sources every page's requests are refused for (`NotAllowedError`). */
   refused: MediaRequestSource[];
+  /** Whether the host starts its play-into-system-audio address (see `./play-control.ts`). */
+  playControl: boolean;
   /** Knobs that could not be read, one line each. */
   problems: string[];
 }
@@ -59,5 +64,5 @@ export function hostKnobsFromEnv(env: NodeJS.ProcessEnv): HostKnobs {
     if (part === "user" || part === "display") refused.push(part);
     else problems.push(`${HOST_ENV.refuseMedia}: unknown source ${part}`);
   }
-  return { options, refused, problems };
+  return { options, refused, playControl: env[HOST_ENV.playControl] === "1", problems };
 }

@@ -138,6 +138,12 @@ export interface BrowserPlatform extends Platform {
    */
   endMediaTracks(page: Page, source: "user" | "display", kind?: "audio" | "video"): Promise<number>;
   /**
+   * Plays a sound file once into the live system-audio tracks of every window's page, as a program
+   * playing through the speakers does, over what the stand-in plays already; resolves with the seconds
+   * played once playback has ended (`untilSec` cuts it short). Rejects when no page holds such a track.
+   */
+  playSystemAudio(file: string, opts?: { untilSec?: number }): Promise<number>;
+  /**
    * Makes the next `count` media requests of the page object fail as the engine fails them: `user` for
    * `getUserMedia`, `display` for `getDisplayMedia`; each rejects with a `DOMException` named
    * `errorName` ("NotAllowedError", "NotFoundError", "NotReadableError", ...) without asking the
@@ -697,6 +703,24 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions = {}
         [CONTROL_NAME, source === "user" ? "end-user-media" : "end-display-media", kind ?? ""] as const,
       );
       return Number(count) || 0;
+    },
+    async playSystemAudio(file, opts = {}) {
+      const b64 = readFileSync(file).toString("base64");
+      const untilSec = Math.max(Number(opts.untilSec) || 0, 0);
+      const plays = [...coreByPw.keys()].map((pw) =>
+        pw.evaluate(
+          ([name, data, until]) => {
+            const fn = (globalThis as unknown as Record<string, unknown>)[name as string];
+            if (typeof fn !== "function") throw new Error("no page hooks");
+            return fn("play-display-audio", data, until) as Promise<number>;
+          },
+          [CONTROL_NAME, b64, untilSec] as const,
+        ),
+      );
+      const settled = await Promise.allSettled(plays);
+      const played = settled.flatMap((r) => (r.status === "fulfilled" ? [Number(r.value) || 0] : []));
+      if (played.length === 0) throw new Error("no page holds a live system-audio track");
+      return Math.max(...played);
     },
     failNextMedia(page, source, count, errorName) {
       if (source !== "user" && source !== "display") throw new TypeError(`unknown media source ${source}`);

@@ -287,10 +287,40 @@ function installUserMedia(host: HostCall): void {
   }
 }
 
+/** The system-audio graphs of this document's live display-media tracks, for the host's one-off plays. */
+const liveLoopback = new Set<{ ctx: AudioContext; dest: MediaStreamAudioDestinationNode }>();
+
+/**
+ * Plays a sound file once into every live system-audio track, over what they already carry, as a
+ * program playing through the speakers does; resolves with the seconds played once it has ended (or
+ * after `untilSec`, when given). Rejects when no system-audio track is live.
+ */
+async function playIntoLoopback(b64: string, untilSec: number): Promise<number> {
+  const graphs = [...liveLoopback];
+  if (graphs.length === 0) throw new Error("no system-audio track is live");
+  const bytes = base64ToBytes(b64);
+  const plays = graphs.map(async ({ ctx, dest }) => {
+    const buffer = await ctx.decodeAudioData(bytes.slice().buffer);
+    const src = ctx.createBufferSource();
+    src.buffer = buffer;
+    src.connect(dest);
+    const seconds = untilSec > 0 ? Math.min(untilSec, buffer.duration) : buffer.duration;
+    await new Promise<void>((resolve) => {
+      src.onended = () => resolve();
+      src.start(0, 0, seconds);
+    });
+    return seconds;
+  });
+  const played = await Promise.all(plays);
+  return Math.max(...played);
+}
+
 /** The system-audio stand-in: a steady tone, or the host's looping sound file when it has one. */
 async function loopbackAudio(host: HostCall): Promise<{ track: MediaStreamTrack; close: () => void }> {
   const ctx = new AudioContext();
   const dest = ctx.createMediaStreamDestination();
+  const graph = { ctx, dest };
+  liveLoopback.add(graph);
   const answer = (await host({ op: "loopback-audio" })) as Answer | undefined;
   const bytes = answer?.body ? (decode(answer.body) as Uint8Array) : null;
   if (bytes && bytes.byteLength > 0) {
@@ -312,7 +342,13 @@ async function loopbackAudio(host: HostCall): Promise<{ track: MediaStreamTrack;
   }
   if (ctx.state !== "running") await ctx.resume().catch(() => {});
   const track = dest.stream.getAudioTracks()[0];
-  return { track, close: () => void ctx.close().catch(() => {}) };
+  return {
+    track,
+    close: () => {
+      liveLoopback.delete(graph);
+      void ctx.close().catch(() => {});
+    },
+  };
 }
 
 function screenVideo(): MediaStreamTrack {
@@ -420,9 +456,10 @@ export function install(): void {
   installUserMedia(host);
   installDisplayMedia(host);
   installSchemeFetch(host);
-  hidden(CONTROL_NAME, (command: string, arg?: string): unknown => {
+  hidden(CONTROL_NAME, (command: string, arg?: string, extra?: number): unknown => {
     if (command === "end-user-media") return endTracks("user", arg);
     if (command === "end-display-media") return endTracks("display", arg);
+    if (command === "play-display-audio") return playIntoLoopback(String(arg ?? ""), Number(extra) || 0);
     return undefined;
   });
 }
