@@ -139,7 +139,10 @@ interface Req<Payload, Answer> {
 
 export interface InvokeContract {
   "popup:respond": Req<{ action: string; promptId: string; screen?: boolean }, void>;
-  "prep:respond": Req<{ action: string; promptId: string }, { ok: true } | undefined>;
+  "prep:respond": Req<
+    { action: "autorecord" | "dismiss" | "open"; promptId: string },
+    { ok: true } | undefined
+  >;
   "prep:resize": Req<{ h: number }, void>;
   "record:start": Req<RecordStartOptions, { ok: true; id: string } | { ok: false; reason: string }>;
   "record:stop": Req<undefined, { ok: true }>;

@@ -1,8 +1,8 @@
 // Meeting detection: the calendar and booking caches, the calendar and microphone checks, the record
 // prompt and its answers (`popup:respond`). It fills the recording controller's hooks for the prompt,
 // the slot lookup and the microphone cooldown after a finalize, and starts and stops recordings through
-// the controller. The calendar client and the CRM connector switch are the shared services; the contact
-// lookup and the prep card are handed in, and until they exist nobody is matched.
+// the controller. The calendar client, the CRM connector switch and the contact lookup are the shared
+// services; the prep card is reached through its link when the prompt takes the screen.
 import { isMeetingish } from "../../lib/calendar/index.ts";
 import { updateUserConfig } from "../../lib/config/userconfig.ts";
 import { micHolders } from "../../lib/micwatch/index.ts";
@@ -20,7 +20,7 @@ function defaultSources(ctx: FeatureContext): DetectionSources {
     },
     crm: ctx.crm,
     resolveContact: (attendees, atMs) => ctx.ghlSync.resolveContact(attendees, atMs),
-    hidePrep() {},
+    hidePrep: () => ctx.links.prep?.hidePrep(),
     cursorLabel: () => ctx.links.recordingHooks.screenState().cursorLabel,
     micHolders: (ignore) => micHolders(ignore, process.execPath),
   };

@@ -10,7 +10,6 @@ import { createSchedule, type ScheduleWork } from "./schedule.ts";
 
 /** The callees whose parts are not built yet: what the install does without them. */
 export const PENDING_WORK = Object.freeze({
-  checkPrepCards() {},
   retryUnsynced: () => ({ tried: 0, synced: 0 }),
 } satisfies Partial<ScheduleWork>);
 
@@ -34,6 +33,7 @@ function builtWork(ctx: FeatureContext): Omit<ScheduleWork, keyof typeof PENDING
     calendarState: () => ctx.calendar.status().state,
     pollInboxDecisions: () => ctx.links.recapLane?.pollInboxDecisions(),
     resumeMissingRecaps: () => ctx.links.recapLane?.resumeMissingRecaps(),
+    checkPrepCards: () => ctx.links.prep?.checkPrepCards(),
   };
 }
 

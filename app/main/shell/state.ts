@@ -20,7 +20,7 @@ export interface AppState {
   dismissed: Record<string, number>;
   /** Microphone prompt id to the time it was dismissed. */
   dismissedMic: Record<string, number>;
-  /** Candidate key to the time its prep card was shown. */
+  /** Candidate key to the time its prep card was scheduled (before its brief was built). */
   prepped: Record<string, number>;
   /** Candidate key to the time the prep card asked to record it when it starts. */
   autoRecordOnce: Record<string, number>;

@@ -98,19 +98,16 @@ describe("the shell wired into start-up", () => {
     expect([...platform.rec.ipc.handlers].sort()).toEqual([...declared].sort());
     expect(Object.keys(parts.table).sort()).toEqual([...declared].sort());
     const unhandled = lines.filter((l) => l[0] === "unhandled-channels");
-    expect(unhandled).toEqual([
-      ["unhandled-channels", INVOKE.filter((c) => !declared.includes(c)).join(",")],
-    ]);
+    const missing = INVOKE.filter((c) => !declared.includes(c));
+    expect(unhandled).toEqual(missing.length > 0 ? [["unhandled-channels", missing.join(",")]] : []);
     // every hook a feature took is one the start-up calls
     for (const hook of Object.keys(parts.hookOwners)) expect(HOOK_NAMES).toContain(hook);
   });
 
   it("leaves to their stand-ins only the parts not built yet", async () => {
     const { lines, parts } = await startShell({ pages: false });
-    const unhandled = String(lines.find((l) => l[0] === "unhandled-channels")?.[1]).split(",");
-    // the prep card
-    const unbuilt = /^prep:/;
-    expect(unhandled.filter((c) => !unbuilt.test(c))).toEqual([]);
+    // every request channel has its feature
+    expect(lines.filter((l) => l[0] === "unhandled-channels")).toEqual([]);
     // every start-up hook has its owner; the self-tests are the last feature's
     const unowned = HOOK_NAMES.filter(
       (h) => !["registerHandlers", "notify", "disposeFeatures"].includes(h) && !parts.hookOwners[h],
