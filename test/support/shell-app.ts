@@ -9,7 +9,8 @@ import type { AnyFeature } from "../../app/main/shell/features.ts";
 import { launch } from "../../app/main/shell/launch.ts";
 import { createShell, type ShellOptions, type ShellParts } from "../../app/main/shell/shell.ts";
 import type { StartupContext } from "../../app/main/shell/startup.ts";
-import type { Platform } from "../../app/platform/types.ts";
+import { createFakePlatform, type FakePlatform } from "../../app/platform/fake/index.ts";
+import type { AppWindow, Platform } from "../../app/platform/types.ts";
 import { REPO_DIR } from "./node-child.ts";
 import { tempDir } from "./tmp.ts";
 
@@ -106,4 +107,46 @@ export function repoWorkspace(): Workspace {
   const ws = resolveWorkspace({ appDir: path.join(root, "app"), env: {} });
   if (ws.mode !== "repo") throw new Error("the workspace did not resolve to repo mode");
   return ws;
+}
+
+/** A standalone workspace over a fresh data folder, its configuration folder made. */
+export function standaloneWorkspace(): { dataDir: string; workspace: Workspace } {
+  const dataDir = tempDir();
+  const workspace = resolveWorkspace({ env: { CORVANE_DATA_DIR: dataDir } });
+  fs.mkdirSync(path.dirname(workspace.configPath), { recursive: true });
+  return { dataDir, workspace };
+}
+
+export interface LibraryApp extends ShellApp {
+  platform: FakePlatform;
+  library: AppWindow;
+  /** Asks a request as the library page does, through the real gate. */
+  ask<T = Record<string, unknown>>(channel: string, payload?: unknown): Promise<T>;
+  /** Closes the media server and the platform. */
+  close(): Promise<void>;
+}
+
+/**
+ * The whole application on the fake platform with every page present and the library open: the rig of
+ * tests that drive a feature through the requests a window sends. The caller closes it.
+ */
+export async function startLibraryApp(
+  opts: Omit<ShellAppOptions, "platform" | "dataDir"> & { dataDir: string; platform?: FakePlatform },
+): Promise<LibraryApp> {
+  const platform =
+    opts.platform ??
+    createFakePlatform({ paths: { appData: path.join(opts.dataDir, "AppData"), temp: tempDir() } });
+  const app = await startShellApp({ pageExists: () => true, owner: "Ann", keys: true, ...opts, platform });
+  const library = (app.parts.windows.get("library") ?? app.parts.manager.openLibrary()) as AppWindow;
+  return {
+    ...app,
+    platform,
+    library,
+    ask: <T>(channel: string, payload?: unknown) =>
+      platform.invoke(library, channel as "settings:get", payload as undefined) as Promise<T>,
+    async close() {
+      await app.parts.mediaServer.close();
+      await platform.dispose();
+    },
+  };
 }

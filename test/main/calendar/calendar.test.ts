@@ -4,11 +4,9 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { CalendarStatus } from "../../../app/lib/calendar/index.ts";
-import { resolveWorkspace } from "../../../app/lib/config/workspace.ts";
 import { createFakePlatform } from "../../../app/platform/fake/index.ts";
-import type { AppWindow } from "../../../app/platform/types.ts";
 import { fakeBrowser, type GoogleStandIn, startGoogleStandIn } from "../../support/google-stand-in.ts";
-import { startShellApp } from "../../support/shell-app.ts";
+import { standaloneWorkspace, startLibraryApp } from "../../support/shell-app.ts";
 import { tempDir } from "../../support/tmp.ts";
 
 let cleanups: (() => Promise<void>)[] = [];
@@ -30,9 +28,7 @@ const ITEMS = [
 ];
 
 async function start(google: GoogleStandIn, opts: { calendarEnabled?: boolean; token?: boolean } = {}) {
-  const dataDir = tempDir();
-  const workspace = resolveWorkspace({ env: { CORVANE_DATA_DIR: dataDir } });
-  fs.mkdirSync(path.dirname(workspace.envPath), { recursive: true });
+  const { dataDir, workspace } = standaloneWorkspace();
   const lines = [
     `GOOGLE_OAUTH_CLIENT_ID=${google.client.id}`,
     `GOOGLE_OAUTH_CLIENT_SECRET=${google.client.secret}`,
@@ -46,24 +42,15 @@ async function start(google: GoogleStandIn, opts: { calendarEnabled?: boolean; t
     opened.push(url);
     if (url.startsWith(google.url)) browser.openUrl(url);
   };
-  const app = await startShellApp({
-    platform,
+  const app = await startLibraryApp({
     dataDir,
     workspace,
-    pageExists: () => true,
-    owner: "Ann",
-    keys: true,
+    platform,
     config: { calendarEnabled: opts.calendarEnabled ?? true },
     calendar: { ...google.addresses(), port: 0 },
   });
-  cleanups.push(async () => {
-    await app.parts.mediaServer.close();
-    await platform.dispose();
-  });
-  const library = (app.parts.windows.get("library") ?? app.parts.manager.openLibrary()) as AppWindow;
-  const ask = <T>(channel: string) =>
-    platform.invoke(library, channel as "calendar:status", undefined) as Promise<T>;
-  return { app, ask, opened, envPath: workspace.envPath };
+  cleanups.push(() => app.close());
+  return { ask: app.ask, opened, envPath: workspace.envPath };
 }
 
 describe("the calendar feature", () => {

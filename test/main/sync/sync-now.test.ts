@@ -3,17 +3,13 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { resolveWorkspace } from "../../../app/lib/config/workspace.ts";
-import { createFakePlatform } from "../../../app/platform/fake/index.ts";
-import type { AppWindow } from "../../../app/platform/types.ts";
 import { startCrm, useCrmFiles } from "../../support/crm-stand-in.ts";
-import { startShellApp } from "../../support/shell-app.ts";
-import { tempDir } from "../../support/tmp.ts";
+import { type LibraryApp, standaloneWorkspace, startLibraryApp } from "../../support/shell-app.ts";
 
-let cleanups: (() => Promise<void>)[] = [];
+let app: LibraryApp | null = null;
 afterEach(async () => {
-  for (const c of cleanups.reverse()) await c();
-  cleanups = [];
+  await app?.close();
+  app = null;
 });
 
 const NOTES =
@@ -24,9 +20,7 @@ describe("Sync now", () => {
     const service = await startCrm({
       contacts: [{ id: "c-ann", email: "ann@client.test", firstName: "Ann" }],
     });
-    const dataDir = tempDir();
-    const workspace = resolveWorkspace({ env: { CORVANE_DATA_DIR: dataDir } });
-    fs.mkdirSync(path.dirname(workspace.configPath), { recursive: true });
+    const { dataDir, workspace } = standaloneWorkspace();
     useCrmFiles({ crm: { kind: "none" } }, workspace);
     const dir = path.join(workspace.meetingsDir, "2026-03-10_1500_quote");
     fs.mkdirSync(dir, { recursive: true });
@@ -41,25 +35,13 @@ describe("Sync now", () => {
       }),
     );
     fs.writeFileSync(path.join(dir, "notes.md"), NOTES);
-    const platform = createFakePlatform({
-      paths: { appData: path.join(dataDir, "AppData"), temp: tempDir() },
-    });
-    const app = await startShellApp({
-      platform,
+    app = await startLibraryApp({
       dataDir,
       workspace,
-      pageExists: () => true,
       owner: "Dana",
-      keys: true,
       crm: { base: service.url, retryDelayMs: 1 },
     });
-    cleanups.push(async () => {
-      await app.parts.mediaServer.close();
-      await platform.dispose();
-    });
-    const library = (app.parts.windows.get("library") ?? app.parts.manager.openLibrary()) as AppWindow;
-    const syncNow = (id: unknown) =>
-      platform.invoke(library, "meetings:sync-now", { id } as never) as Promise<Record<string, unknown>>;
+    const syncNow = (id: unknown) => (app as LibraryApp).ask("meetings:sync-now", { id });
 
     expect(await syncNow("../outside")).toEqual({ ok: false, reason: "unknown meeting", ghlSyncNote: null });
     expect(await syncNow("2026-03-10_1500_quote")).toMatchObject({
