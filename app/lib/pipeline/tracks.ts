@@ -19,7 +19,7 @@ export type SystemTrackResult = {
 };
 
 export const SPEECH_KEY_REFUSED_SENTENCE =
-  "The speech service turned down its key, so open Settings, test the speech service key or paste a new one, then process the meeting again.";
+  "The speech service refused its key. Open Settings, test or replace the speech key, then process the meeting again.";
 
 /**
  * The plain failure of a speech request the service refused for its key (401, 403), when the service

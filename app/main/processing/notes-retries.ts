@@ -12,6 +12,7 @@ import type { ListedMeeting, MeetingMeta } from "../../lib/meetings/types.ts";
 import { notesRetryWorthwhile } from "../../lib/pipeline/notes.ts";
 import type { RegenerateResult } from "../../lib/pipeline/regenerate.ts";
 import { plainExecError } from "../../lib/screenrec/errors.ts";
+import { cutText } from "../../lib/text.ts";
 import { STILL_PROCESSING, UNKNOWN_MEETING } from "../meetings/handlers.ts";
 import { meetingFolderOfAsync, payloadId } from "../meetings/meeting-fence.ts";
 import type { Timers } from "../shell/timers.ts";
@@ -23,6 +24,8 @@ export const RETRY_DELAYS_MS: readonly number[] = Object.freeze([120_000, 180_00
 export const LAUNCH_FIRST_MS = 20_000;
 export const LAUNCH_STEP_MS = 45_000;
 export const ALREADY_RUNNING = "already-running";
+/** Longest stored error code a log line carries. */
+export const CODE_LOGGED_MAX = 40;
 
 type Busy = { ok: false; reason: typeof ALREADY_RUNNING };
 
@@ -94,6 +97,8 @@ export function createNotesRetries(deps: NotesRetriesDeps): NotesRetries {
     const code = meta?.notesError?.code;
     return typeof code === "string" ? code : "";
   };
+  /** The stored code as a log field: the record is a file anyone can write. */
+  const loggedCode = (meta: MeetingMeta | null): string => cutText(storedCode(meta), CODE_LOGGED_MAX) || "-";
   const worth = (meta: MeetingMeta | null) => {
     const code = storedCode(meta);
     return code === "" || notesRetryWorthwhile(code);
@@ -141,7 +146,7 @@ export function createNotesRetries(deps: NotesRetriesDeps): NotesRetries {
       }
       const meta = await store.readMetaAsync(dir);
       if (!worth(meta)) {
-        log("notes-no-retry", name, storedCode(meta) || "-");
+        log("notes-no-retry", name, loggedCode(meta));
         tray();
         return;
       }
@@ -190,7 +195,7 @@ export function createNotesRetries(deps: NotesRetriesDeps): NotesRetries {
       const meta = await store.readMetaAsync(dir);
       if (meta?.notesPending !== true || deps.inPipeline(dir)) return;
       if (!worth(meta)) {
-        log("notes-no-retry", id, storedCode(meta) || "-");
+        log("notes-no-retry", id, loggedCode(meta));
         return;
       }
       log("notes-retry", id, "attempt=launch");

@@ -18,12 +18,13 @@ import { notesErrorSentence, notesRetryWorthwhile } from "../../lib/pipeline/not
 import { plainExecError } from "../../lib/screenrec/errors.ts";
 import { cutText } from "../../lib/text.ts";
 import type { Notify } from "../windows/notify.ts";
+import { CODE_LOGGED_MAX } from "./notes-retries.ts";
 
 export const HOLD_MESSAGE =
   "Waiting for the transcription engine to finish downloading. This meeting starts on its own as soon as it is ready.";
 /** Phases of the tools download in which the queue waits. */
 const HOLD_PHASES: ReadonlySet<string> = new Set(["idle", "downloading", "extracting"]);
-/** Failure codes for which Settings at the keys is where the user can act. */
+/** Failure codes (of the notes or of the speech service) for which Settings at the keys is where the user can act. */
 const KEY_CODES: ReadonlySet<string> = new Set(["no-key", "key-rejected", "out-of-credit"]);
 /** Failure codes a launch gives one more run, once in a meeting's life. */
 const LAUNCH_RETRY_CODES: ReadonlySet<string> = new Set(["timeout", "engine-missing"]);
@@ -176,7 +177,15 @@ export function createWorkQueue(deps: WorkQueueDeps): WorkQueue {
       await buildReplayFor(dir);
     } catch (err) {
       log("pipeline-error", name, quoted(errText(err), 200));
-      quietly(() => deps.notify("Transcription failed", cutText(plainExecError(err).message, 120)));
+      quietly(() => {
+        const plain = plainExecError(err);
+        // a refused key is mended in Settings, so the notification opens it there
+        deps.notify(
+          "Transcription failed",
+          cutText(plain.message, 120),
+          KEY_CODES.has(plain.code) ? "keys" : null,
+        );
+      });
     } finally {
       busy = false;
       active = null;
@@ -195,7 +204,7 @@ export function createWorkQueue(deps: WorkQueueDeps): WorkQueue {
     if (meta.notesPending) {
       const code = meta.notesError?.code;
       if (typeof code === "string" && code && !notesRetryWorthwhile(code)) {
-        log("notes-no-retry", name, code);
+        log("notes-no-retry", name, cutText(code, CODE_LOGGED_MAX));
         const sentence = meta.notesError?.message || notesErrorSentence(code);
         deps.notify("Notes could not be written", sentence, KEY_CODES.has(code) ? "keys" : null);
         return;

@@ -1,5 +1,6 @@
 import * as path from "node:path";
 import { describe, expect, it } from "vitest";
+import { SPEECH_KEY_REFUSED_SENTENCE } from "../../../app/lib/pipeline/process.ts";
 import { createMeetingReplay } from "../../../app/lib/pipeline/replay.ts";
 import { PlainError } from "../../../app/lib/screenrec/errors.ts";
 import { HOLD_MESSAGE, type SyncResult } from "../../../app/main/processing/work-queue.ts";
@@ -58,6 +59,17 @@ describe("the queue", () => {
     });
     expect(r.read(b).status).toBe("ready");
     expect(r.sent.at(-1)).toEqual({ channel: "meetings-changed", data: {} });
+  });
+
+  it("sends a run failed for a refused speech key to Settings at the keys, with its whole sentence", async () => {
+    const r = workRig();
+    const a = r.meeting("a", { status: "recorded" });
+    r.script("a", { fail: new PlainError(SPEECH_KEY_REFUSED_SENTENCE, "key-rejected", "deepgram 401") });
+    r.queue.queuePipeline(a);
+    await until(() => r.idle() && r.runs.length === 1);
+    expect(r.shown).toEqual([
+      { title: "Transcription failed", body: SPEECH_KEY_REFUSED_SENTENCE, section: "keys" },
+    ]);
   });
 
   it.each(["ready", "failed"])(
