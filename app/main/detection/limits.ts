@@ -1,4 +1,6 @@
 // The times and sizes of meeting detection, and its log fields.
+import { cutText } from "../../lib/text.ts";
+
 /** The longest a prompt stays up unanswered. */
 export const PROMPT_MAX_AGE_MS = 30 * 60_000;
 /** A calendar candidate is prompted from this long before its start. */
@@ -17,5 +19,11 @@ export const BOOKINGS_AFTER_MS = 18 * 60 * 60_000;
 export const PROMPT_WIDTH = 360;
 export const PROMPT_HEIGHT = 244;
 
-/** A label or id as a log field: JSON-quoted when it holds a blank, so the line still splits in fields. */
-export const logField = (text: string): string => (/\s/.test(text) ? JSON.stringify(text) : text);
+/** Longest label or id a log field carries: they come from calendars, the CRM and the system. */
+export const LOG_FIELD_MAX = 120;
+
+/** A label or id as a log field: cut, and JSON-quoted when it holds a blank, so the line still splits in fields. */
+export const logField = (text: string): string => {
+  const cut = cutText(text.slice(0, LOG_FIELD_MAX * 2), LOG_FIELD_MAX);
+  return /\s/.test(cut) ? JSON.stringify(cut) : cut;
+};

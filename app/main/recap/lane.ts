@@ -89,6 +89,9 @@ export interface RecapLaneDeps {
 }
 
 const text = (v: unknown): string => (typeof v === "string" ? v.trim() : "");
+/** Longest id from the CRM, the inbox or a record that a log line carries. */
+const ID_LOGGED_MAX = 80;
+const loggedId = (id: string | null | undefined): string => (id ? cutText(id, ID_LOGGED_MAX) : "?");
 const quietly = (fn: () => void) => {
   try {
     fn();
@@ -245,7 +248,12 @@ export function createRecapLane(deps: RecapLaneDeps) {
       };
       // a redraft replaces the whole record: its claim, error and times go with it
       await store.updateMetaAsync(dir, { recap: record });
-      log("recap-drafted", base, `row=${id}`, ...(old ? [`redraft-of-${old.inboxRow}`] : []));
+      log(
+        "recap-drafted",
+        base,
+        `row=${id}`,
+        ...(old ? [`redraft-of-${cutText(String(old.inboxRow), ID_LOGGED_MAX)}`] : []),
+      );
     } catch (err) {
       log("recap-error", base, quoted(errText(err), 160));
     }
@@ -321,7 +329,7 @@ export function createRecapLane(deps: RecapLaneDeps) {
         if (!target) continue;
         if (target.kind === "orphan") {
           stamp(row, RECAP_STAMPS.gone);
-          log("inbox-row-orphaned", `row=${row.num}`, name);
+          log("inbox-row-orphaned", `row=${row.num}`, cutText(name, ID_LOGGED_MAX));
           continue;
         }
         const source = row.source.toLowerCase();
@@ -410,8 +418,8 @@ export function createRecapLane(deps: RecapLaneDeps) {
       "recap-queued",
       base,
       `row=${row.num}`,
-      `conv=${sent.conversationId ?? "?"}`,
-      `msg=${sent.messageId ?? "?"}`,
+      `conv=${loggedId(sent.conversationId)}`,
+      `msg=${loggedId(sent.messageId)}`,
     );
     notify(RECAP_NOTIFY.queued, `${text(meta.ghlContactName) || sent.email}: ${text(meta.title) || base}`);
     changed();
@@ -468,7 +476,7 @@ export function createRecapLane(deps: RecapLaneDeps) {
     try {
       const sent = await recap.sendPreviewToSelf({ dir, meta, todayCount: countToday() });
       addToday(1);
-      log("recap-preview-sent", base, `conv=${sent.conversationId ?? "?"}`);
+      log("recap-preview-sent", base, `conv=${loggedId(sent.conversationId)}`);
       notify(RECAP_NOTIFY.preview, `${text(meta.title) || base}: check ${sent.email}`);
       return { ok: true, email: sent.email };
     } catch (err) {

@@ -6,10 +6,13 @@
 // settings). The schedule starts once and its timers are never cancelled.
 import { quoted } from "../../lib/config/log.ts";
 import { errText, type LogFn } from "../../lib/log.ts";
+import { cutText } from "../../lib/text.ts";
 import type { Power, Screen } from "../../platform/types.ts";
 import type { AppState } from "../shell/state.ts";
 import type { Timers } from "../shell/timers.ts";
 
+/** Longest record key the start line carries. */
+const HOTKEY_LOGGED_MAX = 64;
 export const SECOND_MS = 1000;
 export const MINUTE_MS = 60 * SECOND_MS;
 export const HOUR_MS = 60 * MINUTE_MS;
@@ -308,7 +311,8 @@ export function createSchedule(deps: ScheduleDeps): Schedule {
     } catch {
       // the line still goes out
     }
-    log("start", `hotkey=${hotkey}`, `calendar=${calendar}`);
+    // the key comes from the configuration file: cut like every other logged value
+    log("start", `hotkey=${cutText(hotkey, HOTKEY_LOGGED_MAX)}`, `calendar=${calendar}`);
   }
 
   function start(): void {
