@@ -82,7 +82,7 @@ export async function runScreenTest(env: SelfTestEnv, run: ModeRun): Promise<Fie
     });
   }
   const frames = (meta?.frames ?? [])
-    .filter((f) => fs.existsSync(nodePath.join(dir, f.file)))
+    .filter((f) => fs.existsSync(nodePath.join(dir, "frames", f.file)))
     .map((f) => ({ t: f.t, reason: f.reason, w: f.w, h: f.h }));
   const ok = switchRight(count, before, after, segments.length);
   const pass =
