@@ -9,9 +9,7 @@ import { createLeftovers, type Leftovers } from "./leftovers.ts";
 import { createSchedule, type ScheduleWork } from "./schedule.ts";
 
 /** The callees whose parts are not built yet: what the install does without them. */
-export const PENDING_WORK = Object.freeze({
-  retryUnsynced: () => ({ tried: 0, synced: 0 }),
-} satisfies Partial<ScheduleWork>);
+export const PENDING_WORK = Object.freeze({} satisfies Partial<ScheduleWork>);
 
 /** The callees built so far, reached through the running application's parts. */
 function builtWork(ctx: FeatureContext): Omit<ScheduleWork, keyof typeof PENDING_WORK> {
@@ -31,6 +29,7 @@ function builtWork(ctx: FeatureContext): Omit<ScheduleWork, keyof typeof PENDING
     toolsNetworkBack: () => linked(ctx, "tools").networkBack(),
     activeHotkey: () => ctx.links.hotkey?.activeHotkey() ?? null,
     calendarState: () => ctx.calendar.status().state,
+    retryUnsynced: () => ctx.ghlSync.retryUnsynced(),
     pollInboxDecisions: () => ctx.links.recapLane?.pollInboxDecisions(),
     resumeMissingRecaps: () => ctx.links.recapLane?.resumeMissingRecaps(),
     checkPrepCards: () => ctx.links.prep?.checkPrepCards(),
