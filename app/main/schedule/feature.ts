@@ -1,18 +1,13 @@
 // The background schedule as the application wires it: started once by the last step of the ready
 // sequence, in a normal run only. Each callee is looked up when its timer fires, through the features'
-// links and the shared services, so a feature installed after this one is still reached. The callees of
-// parts not built yet are the named stand-ins of `PENDING_WORK`, each doing nothing or answering
-// "nothing tried"; a part that arrives replaces its stand-in here.
+// links and the shared services, so a feature installed after this one is still reached.
 import { installRunRoot, killOrphanCaptures } from "../../lib/screenrec/orphans.ts";
 import { defineFeature, type FeatureContext, linked } from "../shell/features.ts";
 import { createLeftovers, type Leftovers } from "./leftovers.ts";
 import { createSchedule, type ScheduleWork } from "./schedule.ts";
 
-/** The callees whose parts are not built yet: what the install does without them. */
-export const PENDING_WORK = Object.freeze({} satisfies Partial<ScheduleWork>);
-
-/** The callees built so far, reached through the running application's parts. */
-function builtWork(ctx: FeatureContext): Omit<ScheduleWork, keyof typeof PENDING_WORK> {
+/** The callees, reached through the running application's parts. */
+function builtWork(ctx: FeatureContext): ScheduleWork {
   const detection = () => ctx.links.detection;
   return {
     pollCalendar: () => detection()?.pollCalendar(),
@@ -58,7 +53,6 @@ export function createScheduleFeature(
       const built = builtWork(ctx);
       const schedule = createSchedule({
         work: {
-          ...PENDING_WORK,
           ...built,
           // a resumed run never works beside the run an earlier process left going on the same meeting
           resumeUnfinished: () => cleared.then(() => built.resumeUnfinished()),
