@@ -97,6 +97,12 @@ export interface Capabilities {
   crm: boolean;
 }
 
+/**
+ * The answer of a configuration patch: the configuration as re-read; after a hotkey change also `ok` and
+ * the key that really `registered`; for a patch refused whole, the copy as it was and the sentence why.
+ */
+export type SettingsAnswer = UserConfig & { ok?: true; registered?: string; error?: string };
+
 /** What the install is: its mode, folders, CRM and capabilities, and the hotkey that really registered. */
 export interface WorkspaceInfo {
   mode: "repo" | "standalone";
@@ -172,7 +178,7 @@ export interface InvokeContract {
   "meetings:recap-preview": Req<MeetingRef, ActionAnswer<{ email: string }>>;
   "meetings:sync-now": Req<MeetingRef, ActionAnswer<{ ghlSyncNote?: GhlSyncNote | null }>>;
   "settings:get": Req<undefined, UserConfig>;
-  "settings:set": Req<Record<string, unknown>, UserConfig & { ok?: true; registered?: string }>;
+  "settings:set": Req<Record<string, unknown>, SettingsAnswer>;
   "workspace:info": Req<undefined, WorkspaceInfo>;
   "secrets:get": Req<undefined, SecretsMap>;
   "secrets:set": Req<{ key: string; value: string }, SecretsMap | { error: string }>;

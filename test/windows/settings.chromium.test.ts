@@ -274,6 +274,32 @@ describe("edits", () => {
     await p.close();
   });
 
+  it("a change the main process refuses shows its sentence until the next change is taken or the dialog opens again", async () => {
+    const started = await chromiumHostForTest(PAGE_HOST_OPTIONS);
+    const p = await settingsPage(started.host);
+    await openDialog(p);
+    const refused = p.pw.locator("#settings-refused");
+    expect(await refused.isVisible()).toBe(false);
+    const sentence = "That setting holds values nested too deeply to be saved, so nothing was changed.";
+    p.answer("settings:set", { ...cfgWith(), error: sentence });
+    await p.pw.click("#consent-save");
+    await expect.poll(() => refused.textContent()).toBe(sentence);
+    expect(await refused.isVisible()).toBe(true);
+    expect(await refused.getAttribute("role")).toBe("alert");
+    expect(await p.pw.locator("#consent-save").textContent()).toBe("Try again");
+    // a change that is taken clears it, and so does a new opening
+    p.answer("settings:set", echoSet(cfgWith()));
+    await p.pw.click("#consent-save");
+    await expect.poll(() => refused.isVisible()).toBe(false);
+    p.answer("settings:set", { ...cfgWith(), error: sentence });
+    await p.pw.click("#consent-save");
+    await expect.poll(() => refused.isVisible()).toBe(true);
+    await closeDialog(p);
+    await openDialog(p);
+    expect(await refused.isVisible()).toBe(false);
+    await p.close();
+  });
+
   it("the hotkey row describes the active key, the fallback and a key nothing could register", async () => {
     const p = await settingsPage(chromium.host);
     const desc = () => p.pw.locator("#hotkey-desc").textContent();

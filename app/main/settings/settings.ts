@@ -3,12 +3,12 @@
 // writing the editable secrets. A window never sees a secret's value, only whether it is set and its
 // last four characters.
 import * as nodeFs from "node:fs";
-import type { Capabilities, WorkspaceInfo } from "../../bridge/contract.ts";
+import type { Capabilities, SettingsAnswer, WorkspaceInfo } from "../../bridge/contract.ts";
 import { type ConfigPatch, isConfigKey, type UserConfig } from "../../lib/config/defaults.ts";
 import { quoted } from "../../lib/config/log.ts";
 import { EDITABLE_SECRET_KEYS, type SecretStatus, type Secrets } from "../../lib/config/secrets.ts";
 import { isPlainObject } from "../../lib/config/sections.ts";
-import type { UserConfigStore } from "../../lib/config/userconfig.ts";
+import { configPatchRefusal, type UserConfigStore } from "../../lib/config/userconfig.ts";
 import type { Workspace } from "../../lib/config/workspace.ts";
 import { type CrmConnector, NONE } from "../../lib/crm/index.ts";
 import { errText, type LogFn } from "../../lib/log.ts";
@@ -149,7 +149,7 @@ export function createSettingsHandlers(deps: SettingsDeps): { [C in SettingsChan
     };
   }
 
-  function settingsSet(payload: unknown): UserConfig & { ok?: true; registered?: string } {
+  function settingsSet(payload: unknown): SettingsAnswer {
     const { kept, refused } = filterSettingsPatch(payload);
     if (refused.length > 0)
       log(
@@ -160,7 +160,13 @@ export function createSettingsHandlers(deps: SettingsDeps): { [C in SettingsChan
           .join(","),
       );
     const names = (key: string) => Object.hasOwn(kept, key);
-    let answer: UserConfig & { ok?: true; registered?: string } = deps.getConfig();
+    let answer: SettingsAnswer = deps.getConfig();
+    // a value nested past what the file may hold would make the next read drop every setting
+    const refusal = configPatchRefusal(kept);
+    if (refusal !== null) {
+      log("settings-patch-refused", "too-deep");
+      return { ...answer, error: refusal };
+    }
     if (Object.keys(kept).length > 0) {
       // a failed save leaves the file as it was, and the re-read shows that
       const next = deps.configStore.updateUserConfig(kept, workspace);

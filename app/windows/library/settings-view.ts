@@ -79,6 +79,12 @@ export function asCfg(answer: unknown): Cfg | null {
   return a as Cfg;
 }
 
+/** The sentence of a change the main process refused whole, or null for any other answer. */
+export function setRefusal(answer: unknown): string | null {
+  const error = record(answer)?.error;
+  return typeof error === "string" && error !== "" ? error : null;
+}
+
 // ---------------------------------------------------------------------------------------------------
 // Switches
 

@@ -50,6 +50,7 @@ import {
   profileText,
   SAVE_FEEDBACK_MS,
   SETTINGS_TEXTS,
+  setRefusal,
   settingsFooter,
   switchRows,
 } from "./settings-view.ts";
@@ -145,6 +146,7 @@ export function createSettings(deps: SettingsDeps): SettingsDialog {
     keysHead: byId("keys-head"),
     keysNote: byId("keys-note"),
     keyRows: byId("key-rows"),
+    refused: byId("settings-refused"),
     done: byId<HTMLButtonElement>("settings-done"),
   };
 
@@ -161,10 +163,19 @@ export function createSettings(deps: SettingsDeps): SettingsDialog {
   };
 
   const repo = () => !deps.frame().standalone;
-  const set = (patch: Record<string, unknown>): Promise<Settled> =>
-    settle(() => corv.invoke("settings:set", patch));
+  /** Shows the sentence of a refused change under the dialog, or takes the last one away. */
+  function paintRefusal(sentence: string | null): void {
+    el.refused.textContent = sentence ?? "";
+    el.refused.hidden = sentence === null;
+  }
+  async function set(patch: Record<string, unknown>): Promise<Settled> {
+    const s = await settle(() => corv.invoke("settings:set", patch));
+    if ("answer" in s) paintRefusal(setRefusal(s.answer));
+    return s;
+  }
   /** The configuration a `settings:set` answer holds, or null for a failure or a refusal. */
-  const cfgOf = (s: Settled): Cfg | null => ("answer" in s ? asCfg(s.answer) : null);
+  const cfgOf = (s: Settled): Cfg | null =>
+    "answer" in s && setRefusal(s.answer) === null ? asCfg(s.answer) : null;
 
   for (const [select, choices] of [
     [el.cap, CAP_CHOICES],
@@ -315,6 +326,7 @@ export function createSettings(deps: SettingsDeps): SettingsDialog {
 
     const got = await settle(() => corv.invoke("settings:get"));
     if (!current()) return;
+    paintRefusal(null);
     state.cfg = "answer" in got ? asCfg(got.answer) : null;
     state.apps = appList(state.cfg?.micIgnoreApps);
     paintSwitches();

@@ -4,6 +4,7 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { PATCH_TOO_DEEP } from "../../../app/lib/config/userconfig.ts";
 import type { Workspace } from "../../../app/lib/config/workspace.ts";
 import { regRunner } from "../../../app/main/settings/autostart.ts";
 import {
@@ -203,6 +204,21 @@ describe("settings:set", () => {
     expect(app.registry.read().calls.slice(app.regCallsAtStart)).toEqual([
       ["delete", "HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run", "/v", "Corvane App", "/f"],
     ]);
+  });
+
+  it("a patch nested too deep for the file is refused whole with its sentence, and nothing is written", async () => {
+    const app = await start();
+    await app.ask("settings:set", { chime: false });
+    const before = fs.readFileSync(app.ws.configPath, "utf8");
+    let deep: unknown = "x";
+    for (let i = 0; i < 64; i++) deep = [deep];
+    const answer = await app.ask("settings:set", { autoRecord: true, micIgnoreApps: deep });
+    expect(answer).toMatchObject({ error: PATCH_TOO_DEEP, chime: false, autoRecord: false });
+    expect(fs.readFileSync(app.ws.configPath, "utf8")).toBe(before);
+    expect(app.ctx.config.autoRecord).toBe(false);
+    // the settings survive the next read
+    await expect(app.ask("settings:get")).resolves.toMatchObject({ chime: false });
+    expect(fs.existsSync(`${app.ws.configPath}.corrupt`)).toBe(false);
   });
 
   it("a save that fails answers the unchanged configuration", async () => {
