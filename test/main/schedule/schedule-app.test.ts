@@ -6,6 +6,8 @@ import { layoutSignature } from "../../../app/lib/screenrec/displays.ts";
 import { createDetectionFeature, detectionFeature } from "../../../app/main/detection/feature.ts";
 import { createPipelineFeature } from "../../../app/main/processing/feature.ts";
 import type { ProcessMeeting } from "../../../app/main/processing/work-queue.ts";
+import { createScheduleFeature, scheduleFeature } from "../../../app/main/schedule/feature.ts";
+import type { Leftovers } from "../../../app/main/schedule/leftovers.ts";
 import type { AnyFeature } from "../../../app/main/shell/features.ts";
 import { FEATURES } from "../../../app/main/shell/shell.ts";
 import { createFakePlatform } from "../../../app/platform/fake/index.ts";
@@ -22,8 +24,8 @@ afterEach(async () => {
 const T0 = Date.UTC(2026, 2, 4, 9, 0, 0);
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
-/** The application with detection's outside sources counted, on a fake clock. */
-async function startApp(argv: string[] = []) {
+/** The application with detection's outside sources counted, on a fake clock; `leftovers` replaces the crash clean-up. */
+async function startApp(argv: string[] = [], leftovers?: () => Leftovers) {
   const seen: Record<string, number> = { calendar: 0, bookings: 0, mic: 0 };
   const detection = createDetectionFeature({
     calendar: {
@@ -57,8 +59,15 @@ async function startApp(argv: string[] = []) {
   };
   const pipeline = createPipelineFeature({ processMeeting: () => processMeeting }).feature;
   // a self-test switch starts the schedule of nothing; the self-test itself is not this test's
+  const schedule = leftovers ? createScheduleFeature({}, leftovers) : scheduleFeature;
   const features: AnyFeature[] = FEATURES.filter((f) => f.name !== "selftest").map((f) =>
-    f === detectionFeature ? detection : f.name === "pipeline" ? pipeline : f,
+    f === detectionFeature
+      ? detection
+      : f.name === "pipeline"
+        ? pipeline
+        : f === scheduleFeature
+          ? schedule
+          : f,
   );
   const dataDir = tempDir();
   const meeting = (name: string, meta: Record<string, unknown>, files: Record<string, string> = {}) => {
@@ -185,4 +194,51 @@ describe("the schedule in the running application", () => {
       expect(lines.filter((l) => l[0] === "start" || l[0] === "power-resume")).toEqual([]);
     },
   );
+});
+
+describe("the crash clean-up in the running application", () => {
+  /** A clean-up whose start pass is held until the test lets it end. */
+  function heldLeftovers() {
+    const calls: string[] = [];
+    let release = () => {};
+    const started = new Promise<void>((r) => {
+      release = r;
+    });
+    const make = (): Leftovers => {
+      calls.push("made");
+      return {
+        atStart: () => {
+          calls.push("atStart");
+          return started;
+        },
+        atQuit: async () => {
+          calls.push("atQuit");
+        },
+      };
+    };
+    return { calls, release, make };
+  }
+
+  it("resumes the interrupted meeting only once the start's clean-up is done, and clears again on quit", async () => {
+    const held = heldLeftovers();
+    const { runs, lines, ctx } = await startApp([], held.make);
+    expect(held.calls).toEqual(["made", "atStart"]);
+    // the launch pass has run its course as far as it can: the schedule started it with the ready sequence
+    await until(() => lines.some((l) => l[0] === "start"), 5000, "the schedule's start");
+    await new Promise((r) => setTimeout(r, 100));
+    expect(runs).toEqual([]);
+    held.release();
+    await until(() => runs.length === 1, 5000, "the interrupted meeting's run");
+    expect(runs).toEqual(["2026-03-03_1600_cut"]);
+    await ctx.quitApp();
+    expect(held.calls).toEqual(["made", "atStart", "atQuit"]);
+  });
+
+  it("is never made in a self-test run, which may run beside a live instance of the same install", async () => {
+    const held = heldLeftovers();
+    const { ctx } = await startApp(["--smoke"], held.make);
+    expect(ctx.testMode).toBe(true);
+    await ctx.quitApp();
+    expect(held.calls).toEqual([]);
+  });
 });
