@@ -41,6 +41,8 @@ export interface MeetingsFence {
    * open file's status too); the caller closes it.
    */
   openFile(file: string): number;
+  /** `openFile`, telling also whether the name was a link that had to be followed to reach the file. */
+  openEntry(file: string): { fd: number; linked: boolean };
 }
 
 export interface FenceDeps {
@@ -97,21 +99,22 @@ export function createMeetingsFence(meetingsDir: string, deps: FenceDeps = {}): 
     return fs.readFileSync(file) as Buffer;
   }
 
-  function openFile(file: string): number {
+  function openEntry(file: string): { fd: number; linked: boolean } {
     if (O_NOFOLLOW !== undefined) {
       try {
-        return fs.openSync(file, nodeFs.constants.O_RDONLY | O_NOFOLLOW);
+        return { fd: fs.openSync(file, nodeFs.constants.O_RDONLY | O_NOFOLLOW), linked: false };
       } catch (err) {
         if (errCode(err) !== "ELOOP") throw err;
       }
-    } else if (!fs.lstatSync(file).isSymbolicLink()) return fs.openSync(file, "r");
+    } else if (!fs.lstatSync(file).isSymbolicLink()) return { fd: fs.openSync(file, "r"), linked: false };
     if (!linkInside(file)) throw outside();
-    return fs.openSync(realpath(file), "r");
+    return { fd: fs.openSync(realpath(file), "r"), linked: true };
   }
 
   return {
     inside: linkInside,
-    openFile,
+    openFile: (file) => openEntry(file).fd,
+    openEntry,
     linkInside,
     readFile,
     readText(file) {

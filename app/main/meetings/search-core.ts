@@ -105,19 +105,67 @@ function isAsciiText(text: string): boolean {
   return true;
 }
 
+/** Letters from the most to the least common in English prose, for picking a needle's rarest byte. */
+const LETTERS_BY_USE = "etaoinsrhldcumfpgwybvkxjqz";
+const BYTE_USE = (() => {
+  const use = new Uint8Array(128).fill(1);
+  for (let i = 0; i < LETTERS_BY_USE.length; i++) use[LETTERS_BY_USE.charCodeAt(i)] = 100 - i;
+  use[0x20] = 200;
+  return use;
+})();
+
+const asciiLower = (b: number): number => (b >= 0x41 && b <= 0x5a ? b | 0x20 : b);
+
+/**
+ * The first offset where `needle` (ASCII, lower case) occurs in `raw` (ASCII) with ASCII letters in
+ * either case, or -1: the offset the same search in the ASCII lower-case copy of `raw` finds, without
+ * making that copy. Scans for the needle's least common byte in both cases and compares the whole
+ * needle, folded, only where that byte is.
+ */
+export function asciiFind(raw: Buffer, needle: Buffer): number {
+  const n = needle.length;
+  if (n === 0 || n > raw.length) return -1;
+  let k = 0;
+  for (let i = 1; i < n; i++) if (BYTE_USE[needle[i]] < BYTE_USE[needle[k]]) k = i;
+  const lo = needle[k];
+  const up = lo >= 0x61 && lo <= 0x7a ? lo ^ 0x20 : -1;
+  const last = raw.length - n + k;
+  let atLo = raw.indexOf(lo, k);
+  let atUp = up < 0 ? -1 : raw.indexOf(up, k);
+  while (atLo >= 0 || atUp >= 0) {
+    const c = atUp < 0 || (atLo >= 0 && atLo < atUp) ? atLo : atUp;
+    if (c > last) return -1;
+    const from = c - k;
+    let j = 0;
+    while (j < n && asciiLower(raw[from + j]) === needle[j]) j++;
+    if (j === n) return from;
+    if (c === atLo) atLo = raw.indexOf(lo, c + 1);
+    else atUp = raw.indexOf(up, c + 1);
+  }
+  return -1;
+}
+
+/** The bytes of the last needle, shared by every text it is looked for in; null when not ASCII. */
+let lastNeedle: { needle: string; bytes: Buffer | null } = { needle: "", bytes: null };
+function asciiNeedle(needle: string): Buffer | null {
+  if (lastNeedle.needle !== needle) {
+    lastNeedle = { needle, bytes: isAsciiText(needle) ? Buffer.from(needle, "latin1") : null };
+  }
+  return lastNeedle.bytes;
+}
+
 /**
  * A text of ASCII characters only (most notes and transcripts), kept as bytes outside the script heap:
- * its lower-case copy is the ASCII one, character offsets are byte offsets, and a needle with any other
+ * its lower case is the ASCII one, character offsets are byte offsets, and a needle with any other
  * character cannot match it. Answers exactly what the text as a string would.
  */
 function asciiText(raw: Buffer): SearchableText {
-  const lowered = Buffer.from(raw.toString("latin1").toLowerCase(), "latin1");
-  const lower = lowered.equals(raw) ? raw : lowered;
   return {
     text: () => raw.toString("latin1"),
     snippetOf(needle) {
-      if (!isAsciiText(needle)) return null;
-      const at = lower.indexOf(needle, 0, "latin1");
+      const bytes = asciiNeedle(needle);
+      if (!bytes) return null;
+      const at = asciiFind(raw, bytes);
       if (at < 0) return null;
       const from = Math.max(0, at - SNIPPET_BEFORE);
       const to = Math.min(raw.length, at + needle.length + SNIPPET_AFTER);
@@ -146,21 +194,25 @@ const NO_TEXT: SearchableText = Object.freeze({ text: () => "", snippetOf: () =>
  * when that time changed. Lives as long as its owner and is never pruned.
  */
 export interface TextCache {
-  /** The file's text through the cache; empty when it cannot be read. */
-  read(file: string): SearchableText;
+  /**
+   * The file's text through the cache; empty when it cannot be read. With `trust`, the caller vouches
+   * that nothing in the meetings folder changed since the cache was last checked, so a text read by its
+   * own name (no link followed) is answered without looking at the file again.
+   */
+  read(file: string, trust?: boolean): SearchableText;
 }
 
 /** Opens a file for reading: the fence's open, or a plain one where the caller has no fence. */
-type Opener = (file: string) => number;
+type Opener = (file: string) => { fd: number; linked: boolean };
 
-const plainOpen: Opener = (file) => nodeFs.openSync(file, "r");
+const plainOpen: Opener = (file) => ({ fd: nodeFs.openSync(file, "r"), linked: false });
 
 /**
  * A whole file with the status of the open file, so its modification time is the one of the bytes
  * read: one open instead of a stat by name and a read by name, for a file not seen before.
  */
-function readWhole(file: string, open: Opener): { raw: Buffer; st: nodeFs.Stats } {
-  const fd = open(file);
+function readWhole(file: string, open: Opener): { raw: Buffer; st: nodeFs.Stats; linked: boolean } {
+  const { fd, linked } = open(file);
   try {
     const st = nodeFs.fstatSync(fd);
     const raw = Buffer.allocUnsafeSlow(st.size);
@@ -170,7 +222,7 @@ function readWhole(file: string, open: Opener): { raw: Buffer; st: nodeFs.Stats 
       if (n === 0) break;
       got += n;
     }
-    return { raw: got < raw.length ? raw.subarray(0, got) : raw, st };
+    return { raw: got < raw.length ? raw.subarray(0, got) : raw, st, linked };
   } finally {
     nodeFs.closeSync(fd);
   }
@@ -191,26 +243,28 @@ function readGiven(fs: TextFs, fence: MeetingsFence | undefined, file: string): 
 /**
  * `fence` is the meetings folder's: with it a file whose real path leaves that folder is missing. The
  * cached text of a file is checked by the modification time of what its name leads to, so a file
- * replaced by a link is read again, through the fence.
+ * replaced by a link is read again, through the fence. A text reached through a link is always
+ * checked, trusted or not: what the link leads to may change where nobody watches.
  */
 export function createTextCache(fs: TextFs = nodeFs, fence?: MeetingsFence): TextCache {
-  const cache = new Map<string, { mtimeMs: number; text: SearchableText }>();
+  const cache = new Map<string, { mtimeMs: number; text: SearchableText; byName: boolean }>();
   const direct = fs === nodeFs;
-  const open = fence ? fence.openFile : plainOpen;
+  const open = fence ? fence.openEntry : plainOpen;
   return {
-    read(file) {
+    read(file, trust = false) {
       try {
         const hit = cache.get(file);
+        if (hit && trust && hit.byName) return hit.text;
         if (direct && !hit) {
-          const { raw, st } = readWhole(file, open);
+          const { raw, st, linked } = readWhole(file, open);
           const text = searchable(raw);
-          cache.set(file, { mtimeMs: st.mtimeMs, text });
+          cache.set(file, { mtimeMs: st.mtimeMs, text, byName: !linked });
           return text;
         }
         const mtimeMs = fs.statSync(file).mtimeMs;
         if (hit && hit.mtimeMs === mtimeMs) return hit.text;
         const text = searchable(readGiven(fs, fence, file));
-        cache.set(file, { mtimeMs, text });
+        cache.set(file, { mtimeMs, text, byName: false });
         return text;
       } catch {
         return NO_TEXT;
@@ -219,14 +273,17 @@ export function createTextCache(fs: TextFs = nodeFs, fence?: MeetingsFence): Tex
   };
 }
 
+const FILE_NAMES = { notes: "notes.md", transcript: "transcript.md" } as const;
+
 /** The notes, then the transcript: the first of the meeting's files that holds the needle. */
 export function matchFiles(
   texts: TextCache,
   dir: string,
   needle: string,
+  trust = false,
 ): { where: Exclude<HitWhere, "title">; snippet: string } | null {
   for (const where of ["notes", "transcript"] as const) {
-    const snippet = texts.read(nodePath.join(dir, `${where}.md`)).snippetOf(needle);
+    const snippet = texts.read(nodePath.join(dir, FILE_NAMES[where]), trust).snippetOf(needle);
     if (snippet !== null) return { where, snippet };
   }
   return null;
@@ -248,24 +305,31 @@ export function recordHead(meta: Parameters<typeof headText>[0] & Parameters<typ
  * here (null): its recovery (the second look, the backup, the rebuild) is the meeting store's.
  */
 export interface HeadCache {
-  read(dir: string): RecordHead | null;
+  /** With `trust`, as for the text cache: a record read by its own name is answered without a look. */
+  read(dir: string, trust?: boolean): RecordHead | null;
 }
 
 export function createHeadCache(fs: TextFs = nodeFs, fence?: MeetingsFence): HeadCache {
-  const cache = new Map<string, RecordHead & { mtimeMs: number; size: number; ino: number }>();
+  const cache = new Map<
+    string,
+    RecordHead & { mtimeMs: number; size: number; ino: number; byName: boolean }
+  >();
   const direct = fs === nodeFs;
-  const open = fence ? fence.openFile : plainOpen;
+  const open = fence ? fence.openEntry : plainOpen;
   return {
-    read(dir) {
+    read(dir, trust = false) {
+      const hit = cache.get(dir);
+      if (hit && trust && hit.byName) return hit;
       const file = nodePath.join(dir, "meta.json");
       try {
-        const hit = cache.get(dir);
         let st: Pick<nodeFs.Stats, "mtimeMs" | "size" | "ino">;
         let raw: Buffer;
+        let byName = false;
         if (direct && !hit) {
           const whole = readWhole(file, open);
           st = whole.st;
           raw = whole.raw;
+          byName = !whole.linked;
         } else {
           st = fs.statSync(file);
           if (hit && hit.mtimeMs === st.mtimeMs && hit.size === st.size && hit.ino === st.ino) return hit;
@@ -278,7 +342,7 @@ export function createHeadCache(fs: TextFs = nodeFs, fence?: MeetingsFence): Hea
           cache.delete(dir);
           return null;
         }
-        const entry = { ...recordHead(meta), mtimeMs: st.mtimeMs, size: st.size, ino: st.ino };
+        const entry = { ...recordHead(meta), mtimeMs: st.mtimeMs, size: st.size, ino: st.ino, byName };
         cache.set(dir, entry);
         return entry;
       } catch {
@@ -304,7 +368,8 @@ export interface ShareAnswer {
 }
 
 /**
- * Searches a share of the candidate folders: each folder's head from its record, then its files. A
+ * Searches a share of the candidate folders: each folder's head from its record, then its files (with
+ * `trust`, those cached are not looked at again, see `TextCache`). A
  * folder without a good `meta.json` goes back to the caller, which reads it through the store. A folder
  * that fails in any other way gives no hit and does not stop the others.
  */
@@ -313,12 +378,13 @@ export function searchShare(
   texts: TextCache,
   dirs: readonly string[],
   needle: string,
+  trust = false,
 ): ShareAnswer {
   const hits: ShareHit[] = [];
   const recover: number[] = [];
   for (let i = 0; i < dirs.length; i++) {
     try {
-      const rec = heads.read(dirs[i]);
+      const rec = heads.read(dirs[i], trust);
       if (!rec) {
         recover.push(i);
         continue;
@@ -327,7 +393,7 @@ export function searchShare(
         hits.push({ i, key: rec.key, where: "title", snippet: "" });
         continue;
       }
-      const m = matchFiles(texts, dirs[i], needle);
+      const m = matchFiles(texts, dirs[i], needle, trust);
       if (m) hits.push({ i, key: rec.key, ...m });
     } catch {
       // a damaged meeting gives no hit; the others are still searched

@@ -34,7 +34,8 @@ export interface PoolAnswer {
 export interface SearchPool {
   /** Resolves once every worker runs: true, or false when they could not be started. */
   ready(): Promise<boolean>;
-  search(needle: string, folders: readonly Folder[]): Promise<PoolAnswer>;
+  /** `trust`: nothing in the meetings folder changed since the last search checked the files. */
+  search(needle: string, folders: readonly Folder[], trust?: boolean): Promise<PoolAnswer>;
   /** Ends the workers. */
   close(): Promise<void>;
 }
@@ -158,7 +159,7 @@ export function createSearchPool(size = SEARCH_WORKERS, meetingsDir?: string): S
   /** The workers that hold their share of the current list (a restarted worker does not). */
   const holding = new Set<Worker>();
 
-  async function search(needle: string, folders: readonly Folder[]): Promise<PoolAnswer> {
+  async function search(needle: string, folders: readonly Folder[], trust = false): Promise<PoolAnswer> {
     const live = slotsNow();
     if (live.length === 0) return { hits: [], recover: [...folders] };
     if (folders !== sharedFrom || shares.length !== live.length) {
@@ -183,7 +184,7 @@ export function createSearchPool(size = SEARCH_WORKERS, meetingsDir?: string): S
         // The folders travel only when the worker does not hold this list yet.
         const send = !worker || !holding.has(worker);
         if (worker && send) holding.add(worker);
-        return ask(slot, { seq: n, needle, dirs: send ? mine[w].map((f) => f.dir) : null });
+        return ask(slot, { seq: n, needle, dirs: send ? mine[w].map((f) => f.dir) : null, trust });
       }),
     );
     const out: PoolAnswer = { hits: [], recover: [] };

@@ -18,6 +18,8 @@ export interface ShareQuery {
   needle: string;
   /** The worker's share of the folders; null when it is the same as in the last query. */
   dirs: string[] | null;
+  /** Nothing in the meetings folder changed since the last query checked its files: cached texts stand. */
+  trust: boolean;
 }
 
 const root = (workerData as SearchWorkerData | null)?.meetingsDir ?? null;
@@ -30,7 +32,7 @@ parentPort?.on("message", (q: ShareQuery) => {
   if (q.dirs) dirs = q.dirs;
   let answer: ReturnType<typeof searchShare>;
   try {
-    answer = searchShare(heads, texts, dirs, q.needle);
+    answer = searchShare(heads, texts, dirs, q.needle, q.trust);
   } catch {
     // the whole share goes back to the main thread
     answer = { hits: [], recover: dirs.map((_, i) => i) };

@@ -6,7 +6,9 @@
 // over a large library never holds up the main thread: the recording's chunks and the windows' other
 // requests are answered meanwhile. The answer is the same as the in-thread search's, in listing order.
 import * as nodeFs from "node:fs";
+import * as nodePath from "node:path";
 import type { SearchHit } from "../../bridge/contract.ts";
+import { ARCHIVE_DIR_NAME } from "../../lib/meetings/folders.ts";
 import { type MeetingStore, meetingStore } from "../../lib/meetings/index.ts";
 import { byListOrder } from "../../lib/meetings/record.ts";
 import {
@@ -18,6 +20,7 @@ import {
   type TextFs,
 } from "./search-core.ts";
 import { createSearchPool, type Folder, SEARCH_WORKERS, type SearchPool } from "./search-pool.ts";
+import { createSearchWatch, type SearchWatch, type WatchDeps } from "./search-watch.ts";
 
 export { findMatch, headText, SNIPPET_AFTER, SNIPPET_BEFORE, snippetAround } from "./search-core.ts";
 export type { SearchHit };
@@ -32,6 +35,11 @@ export interface MeetingSearchDeps {
    * `meetingFolders` and `readMetaAsync`.
    */
   workers?: number;
+  /**
+   * How the worker threads' search watches the meetings folder so that a query after a quiet spell
+   * answers from the caches without looking at each file (false: every query looks at every file).
+   */
+  watch?: WatchDeps | false;
 }
 
 export interface MeetingSearch {
@@ -69,6 +77,15 @@ export function createMeetingSearch(deps: MeetingSearchDeps = {}): MeetingSearch
   let pool: SearchPool | null = null;
   let poolReady: Promise<boolean> | null = null;
   let running = false;
+  let watch: SearchWatch | null = null;
+  /** The count of changes the watch had seen when a query last checked every file, or null. */
+  let checkedAt: number | null = null;
+  const watchNow = (): SearchWatch | null => {
+    const root = store.meetingsDir;
+    if (deps.watch === false || !root || (deps.fs && deps.fs !== nodeFs)) return null;
+    watch ??= createSearchWatch(root, [nodePath.join(root, ARCHIVE_DIR_NAME)], deps.watch);
+    return watch;
+  };
   const poolNow = () => {
     pool ??= createSearchPool(deps.workers, store.meetingsDir);
     return pool;
@@ -81,6 +98,7 @@ export function createMeetingSearch(deps: MeetingSearchDeps = {}): MeetingSearch
       .then((ok) => {
         running = ok;
         if (!ok) poolReady = null;
+        else watchNow()?.track((meetingFolders as MeetingStore["meetingFolders"])());
         return ok;
       });
     return poolReady;
@@ -124,8 +142,14 @@ export function createMeetingSearch(deps: MeetingSearchDeps = {}): MeetingSearch
     }
     const needle = needleOf(q);
     if (!needle) return [];
+    const seen = (await watchNow()?.settle()) ?? null;
     const folders = (meetingFolders as MeetingStore["meetingFolders"])();
-    const answer = await poolNow().search(needle, folders);
+    // Quiet since the last query checked every file (and that query's listing is this one): the
+    // workers answer from their caches. Any change, and the next query checks every file again.
+    const trust = seen !== null && seen === checkedAt;
+    const answer = await poolNow().search(needle, folders, trust);
+    checkedAt = seen;
+    watch?.track(folders);
     const hits: KeyedHit[] = answer.hits;
     for (const folder of answer.recover) {
       try {
@@ -144,6 +168,9 @@ export function createMeetingSearch(deps: MeetingSearchDeps = {}): MeetingSearch
     readCached: (file) => texts.read(file).text(),
     ready: warm,
     close: async () => {
+      watch?.close();
+      watch = null;
+      checkedAt = null;
       running = false;
       poolReady = null;
       await pool?.close();

@@ -1,9 +1,10 @@
+import { EventEmitter } from "node:events";
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { describe, expect, it } from "vitest";
 import { createMeetingStore } from "../../../app/lib/meetings/index.ts";
 import { createMeetingSearch, findMatch, snippetAround } from "../../../app/main/meetings/search.ts";
-import { createTextCache } from "../../../app/main/meetings/search-core.ts";
+import { asciiFind, createTextCache } from "../../../app/main/meetings/search-core.ts";
 import { tempDir } from "../../support/tmp.ts";
 
 interface Fixture {
@@ -286,6 +287,70 @@ describe("files whose real path leaves the meetings folder", () => {
       expect(await pooled.search("agreed")).toEqual(agreed);
     } finally {
       await pooled.close();
+    }
+  });
+});
+
+describe("asciiFind", () => {
+  it("finds what a search in the lower-case copy finds", () => {
+    const texts = [
+      "Zebra zEBRA",
+      "xxQuQuux quux",
+      "a",
+      "",
+      "The Roadmap; ROADMAP! road map",
+      "ab\x00AB 12-3",
+    ];
+    const needles = ["zebra", "quux", "uqu", "a", "roadmap", "road map", "ab", "12-3", "-", "zz", "map!"];
+    for (const text of texts) {
+      for (const needle of needles) {
+        const raw = Buffer.from(text, "latin1");
+        const want = text.toLowerCase().indexOf(needle);
+        expect([text, needle, asciiFind(raw, Buffer.from(needle, "latin1"))]).toEqual([text, needle, want]);
+      }
+    }
+  });
+});
+
+describe("a repeated search in worker threads", () => {
+  it("sees a file edited in place at the next query, and checks every file once its watch fails", async () => {
+    const { meetingsDir } = library(MEETINGS);
+    const store = createMeetingStore({ meetingsDir, log: () => {} });
+    const notes = path.join(meetingsDir, NEW, "notes.md");
+    const edit = (text: string) => {
+      // the same file, the same size and modification time: only a watch can tell
+      const { mtime, atime } = fs.statSync(notes);
+      const fd = fs.openSync(notes, "r+");
+      fs.writeSync(fd, text, 0);
+      fs.closeSync(fd);
+      fs.utimesSync(notes, atime, mtime);
+    };
+    const watched = createMeetingSearch({ store, workers: 2 });
+    try {
+      expect(await watched.ready()).toBe(true);
+      for (const word of ["summary", "nothing", "summary"]) await watched.search(word);
+      edit("## Nyctalops");
+      expect((await watched.search("nyctalops")).map((h) => h.id)).toEqual([NEW]);
+      expect(await watched.search("summary")).toHaveLength(1);
+    } finally {
+      await watched.close();
+    }
+
+    // A watch that fails as soon as it starts: no query trusts its caches.
+    const broken = () => {
+      const w = Object.assign(new EventEmitter(), { close() {} });
+      setImmediate(() => w.emit("error", new Error("watch lost")));
+      return w as unknown as fs.FSWatcher;
+    };
+    const failing = createMeetingSearch({ store, workers: 2, watch: { watch: broken } });
+    try {
+      expect(await failing.ready()).toBe(true);
+      for (const word of ["nyctalops", "nothing", "nyctalops"]) await failing.search(word);
+      fs.writeFileSync(notes, "## Okapi");
+      fs.utimesSync(notes, new Date(), new Date(Date.now() + 5_000));
+      expect((await failing.search("okapi")).map((h) => h.id)).toEqual([NEW]);
+    } finally {
+      await failing.close();
     }
   });
 });
