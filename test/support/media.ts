@@ -34,3 +34,11 @@ export function writeGarbage(file: string, bytes = 4000): string {
   writeFileSync(file, data);
   return file;
 }
+
+/** How many grey levels an image holds (1: a single colour), read with the system's ffmpeg. */
+export function shades(file: string): number {
+  const raw = execFileSync("ffmpeg", ["-v", "error", "-i", file, "-f", "rawvideo", "-pix_fmt", "gray", "-"], {
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  return new Set(raw).size;
+}

@@ -48,30 +48,49 @@ async function libraryChecks(env: SelfTestEnv, win: AppWindow): Promise<void> {
     })()`,
   );
   env.sink.print(`library-seek-check ${JSON.stringify(seek)}`);
-  const probe = await js<Record<string, unknown>>(
+  // The page's own policy allows it no requests of its own, so the requests are made from here, to the
+  // address the player plays, and only when that is this run's media server.
+  const src = await js<string>(
     win,
-    `(async () => {
-      const player = document.getElementById("player");
-      const src = player && (player.currentSrc || player.src);
-      if (!src) return { error: "no player address" };
-      const at = src.indexOf("m/");
-      const out = { url: at >= 0 ? src.slice(at) : src };
-      const asks = { full: null, open: "bytes=0-", mid: "bytes=100000-", bounded: "bytes=1000-1999" };
-      for (const [name, range] of Object.entries(asks)) {
-        try {
-          const res = await fetch(src, range ? { headers: { Range: range } } : {});
-          const body = await res.arrayBuffer();
-          const h = (k) => res.headers.get(k);
-          out[name] = { status: res.status, len: body.byteLength, cl: h("content-length"), cr: h("content-range"),
-            ar: h("accept-ranges"), type: h("content-type") };
-        } catch (err) {
-          out[name] = { error: String(err && err.message || err) };
-        }
-      }
-      return out;
-    })()`,
+    `(() => { const p = document.getElementById("player"); return p ? p.currentSrc || p.src || "" : ""; })()`,
   );
+  const probe = await rangeProbe(String(src ?? ""), env.ctx.links.mediaServer?.base() ?? null);
   env.sink.print(`library-range-probe ${JSON.stringify(probe)}`);
+}
+
+/** The four requests of the range probe, by name, with the Range header each sends (none for `full`). */
+export const RANGE_ASKS: Readonly<Record<string, string | null>> = Object.freeze({
+  full: null,
+  open: "bytes=0-",
+  mid: "bytes=100000-",
+  bounded: "bytes=1000-1999",
+});
+
+/** The media path's answers to the player's address; an address off this run's media server is not asked. */
+export async function rangeProbe(src: string, base: string | null): Promise<Record<string, unknown>> {
+  if (!src) return { error: "no player address" };
+  const at = src.indexOf("m/");
+  const out: Record<string, unknown> = { url: at >= 0 ? src.slice(at) : src };
+  if (!base || !src.startsWith(base))
+    return { ...out, error: "the player's address is not this run's media server" };
+  for (const [name, range] of Object.entries(RANGE_ASKS)) {
+    try {
+      const res = await fetch(src, range ? { headers: { Range: range } } : {});
+      const body = await res.arrayBuffer();
+      const h = (k: string) => res.headers.get(k);
+      out[name] = {
+        status: res.status,
+        len: body.byteLength,
+        cl: h("content-length"),
+        cr: h("content-range"),
+        ar: h("accept-ranges"),
+        type: h("content-type"),
+      };
+    } catch (err) {
+      out[name] = { error: String((err as Error)?.message ?? err).slice(0, 200) };
+    }
+  }
+  return out;
 }
 
 async function showLibrary(env: SelfTestEnv): Promise<AppWindow> {

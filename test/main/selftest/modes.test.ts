@@ -1,25 +1,20 @@
 // Each mode as a real launch through the entry, headless, one launch at a time.
 
-import { spawnSync } from "node:child_process";
 import * as fs from "node:fs";
 import * as path from "node:path";
-import { describe, expect, it } from "vitest";
-import { pngSize } from "../../../app/lib/png.ts";
+import { describe, expect, it, onTestFinished } from "vitest";
+import { resolveWorkspace } from "../../../app/lib/config/workspace.ts";
+import { startCrm, useCrmFiles } from "../../support/crm-stand-in.ts";
 import { launchMode } from "../../support/entry.ts";
 import { installWhisperStandIn } from "../../support/ffmpeg-stand-in.ts";
-import { REPO_DIR } from "../../support/node-child.ts";
+import { startGoogleStandIn } from "../../support/google-stand-in.ts";
+import { fakeRegistry } from "../../support/stand-ins.ts";
 import { tempDir } from "../../support/tmp.ts";
 
 const meetingsLeft = (dataDir: string): string[] => {
   const dir = path.join(dataDir, "meetings");
   return fs.existsSync(dir) ? fs.readdirSync(dir) : [];
 };
-
-/** How many grey levels the image holds (1: a single colour). */
-function shades(file: string): number {
-  const raw = spawnSync("ffmpeg", ["-v", "error", "-i", file, "-f", "rawvideo", "-pix_fmt", "gray", "-"]);
-  return new Set(raw.stdout).size;
-}
 
 describe.sequential("self-test launches", () => {
   it("smoke passes over the whisper-capable ffmpeg and fails over Debian's, each with its result file and exit code", {
@@ -50,25 +45,66 @@ describe.sequential("self-test launches", () => {
     });
   });
 
-  it("the first switch in the dispatch order runs alone", { timeout: 60_000 }, async () => {
+  it("smoke tells a calendar API that is not enabled and a failing booking route, and leaves the registry alone", {
+    timeout: 60_000,
+  }, async () => {
+    const dataDir = tempDir("corvane-selftest-data-");
+    installWhisperStandIn(dataDir);
+    const google = await startGoogleStandIn();
+    onTestFinished(() => google.close());
+    google.eventsMode = "api-disabled";
+    const crm = await startCrm({ calendars: [{ id: "cal-1", name: "Bookings", events: [] }] });
+    crm.fault("calendars.events", { status: 500, body: { message: "Internal server error" } }, "always");
+    useCrmFiles(
+      {
+        config: { calendarEnabled: true },
+        secrets: {
+          GOOGLE_OAUTH_CLIENT_ID: google.client.id,
+          GOOGLE_OAUTH_CLIENT_SECRET: google.client.secret,
+          GOOGLE_CALENDAR_REFRESH_TOKEN: google.mintRefreshToken(),
+        },
+      },
+      resolveWorkspace({ env: { CORVANE_DATA_DIR: dataDir } }),
+    );
+    const reg = fakeRegistry({
+      keys: { "HKEY_CURRENT_USER\\Software\\Stand-in": { v: { type: "REG_SZ", data: "1" } } },
+    });
+    const regBefore = fs.readFileSync(reg.file);
+    const { authBase, tokenBase, apiBase } = google.addresses();
+    const run = await launchMode(["--smoke"], {
+      mode: "smoke",
+      dataDir,
+      env: {
+        CORVANE_FAKE_REG_FILE: reg.file,
+        CORVANE_SERVICE_BASES: JSON.stringify({
+          crm: crm.url,
+          googleAuth: authBase,
+          googleToken: tokenBase,
+          googleApi: apiBase,
+        }),
+      },
+    });
+    expect(run.file, run.stdout + run.stderr).toMatchObject({
+      pass: true,
+      warnings: ["calendar"],
+      checks: { calendar: "BROKEN: API not enabled in Cloud project", ghlCreds: true },
+    });
+    expect(run.code).toBe(0);
+    const appts = String((run.file?.checks as Record<string, unknown> | undefined)?.ghlAppointments);
+    expect(appts).toMatch(/^BROKEN: /);
+    expect(appts.length).toBeLessThanOrEqual("BROKEN: ".length + 70);
+    // no hotkey, no autostart, no schedule: the registry is untouched and the services saw only the mode's calls
+    expect(fs.readFileSync(reg.file)).toEqual(regBefore);
+    expect(new Set(crm.calls.map((c) => c.route))).toEqual(new Set(["calendars.list", "calendars.events"]));
+    expect(google.eventRequests().length).toBeLessThanOrEqual(2);
+  });
+
+  it("--e2e --smoke runs smoke alone", {
+    timeout: 60_000,
+  }, async () => {
     const e2eAndSmoke = await launchMode(["--e2e", "--smoke"], { mode: "smoke" });
     expect(e2eAndSmoke.printed?.mode).toBe("smoke");
     expect(e2eAndSmoke.stdout).not.toContain("PLAYING AUDIO");
-
-    const shot = path.join(REPO_DIR, "app", "shot-library.png");
-    fs.rmSync(shot, { force: true });
-    const shotAndSmoke = await launchMode(["--shot=x", "--smoke"], { mode: "smoke" });
-    try {
-      expect(shotAndSmoke.code).toBe(0);
-      expect(shotAndSmoke.file).toBeNull();
-      expect(shotAndSmoke.printed).toBeNull();
-      expect(shotAndSmoke.stdout).toMatch(/^library-seek-check \{/m);
-      expect(shotAndSmoke.stdout).toMatch(/^library-range-probe \{/m);
-      expect(pngSize(fs.readFileSync(shot))?.width).toBeGreaterThan(300);
-      expect(shades(shot)).toBeGreaterThan(1);
-    } finally {
-      fs.rmSync(shot, { force: true });
-    }
   });
 
   it("the pipe test passes and leaves nothing behind", { timeout: 60_000 }, async () => {
