@@ -1,7 +1,7 @@
 // The library's search against `rg -i -F -l` over the same files: a first query over 5,000 meetings
-// (30 KB of transcript and 3 KB of notes each) with nothing cached, and the same query again with the
-// cache warm. rg runs twice: with its own choice of threads, and with as many threads as the search
-// has workers. The library is generated once under the temporary folder and reused; ours and rg run
+// (30 KB of transcript and 3 KB of notes each) with nothing cached, the same query again with the
+// cache warm, and queries not asked before over the warm cache. rg runs twice: with its own choice of
+// threads, and with as many threads as the search has workers. The library is generated once under the temporary folder and reused; ours and rg run
 // interleaved. Also checks that both find the same meetings for a word that is everywhere, one that is
 // nowhere and one planted in a few hundred meetings.
 //
@@ -81,13 +81,19 @@ console.log(`medians of ${ROUNDS} interleaved rounds, ${WORKERS} worker threads`
 for (const word of [WORD_PLANTED, WORD_NOWHERE, WORD_EVERYWHERE]) {
   const first: number[] = [];
   const warm: number[] = [];
+  const fresh: number[] = [];
+  // queries not asked before, over the caches the first query filled
+  const others = [word.slice(0, -1), word.slice(0, -2), word.slice(1), word.slice(2), word.slice(1, -1)];
   const t = await interleaved(ROUNDS, {
     ours: async () => {
       const s = await newSearch();
       const ms = await timedMs(() => s.run(word));
       const again: number[] = [];
       for (let i = 0; i < 5; i++) again.push(await timedMs(() => s.run(word)));
+      const other: number[] = [];
+      for (const q of others) other.push(await timedMs(() => s.run(q)));
       await s.close();
+      fresh.push(median(other));
       first.push(ms);
       warm.push(median(again));
       return ms;
@@ -98,4 +104,5 @@ for (const word of [WORD_PLANTED, WORD_NOWHERE, WORD_EVERYWHERE]) {
   ratioRow(`first query "${word}"`, "ms", t.ours, t.rg, "rg");
   ratioRow(`first query "${word}"`, "ms", t.ours, t.rgEqual, `rg -j${WORKERS}`);
   ratioRow(`same query repeated "${word}" (cache warm)`, "ms", warm, first, "first");
+  ratioRow(`another query after "${word}" (cache warm)`, "ms", fresh, first, "first");
 }

@@ -80,6 +80,9 @@ export function createMeetingSearch(deps: MeetingSearchDeps = {}): MeetingSearch
   let watch: SearchWatch | null = null;
   /** The count of changes the watch had seen when a query last checked every file, or null. */
   let checkedAt: number | null = null;
+  /** The last answer with the listing and the count of changes it was made at. */
+  let lastAnswer: { needle: string; folders: readonly Folder[]; seen: number; hits: SearchHit[] } | null =
+    null;
   const watchNow = (): SearchWatch | null => {
     const root = store.meetingsDir;
     if (deps.watch === false || !root || (deps.fs && deps.fs !== nodeFs)) return null;
@@ -147,6 +150,10 @@ export function createMeetingSearch(deps: MeetingSearchDeps = {}): MeetingSearch
     // Quiet since the last query checked every file (and that query's listing is this one): the
     // workers answer from their caches. Any change, and the next query checks every file again.
     const trust = seen !== null && seen === checkedAt;
+    const last = lastAnswer;
+    if (trust && last && last.needle === needle && last.folders === folders && last.seen === seen) {
+      return last.hits.map((h) => ({ ...h }));
+    }
     const answer = await poolNow().search(needle, folders, trust);
     checkedAt = seen;
     watch?.track(folders);
@@ -159,7 +166,10 @@ export function createMeetingSearch(deps: MeetingSearchDeps = {}): MeetingSearch
         // a damaged meeting gives no hit; the others are still answered
       }
     }
-    return hits.sort(byListOrder).map(hitOf);
+    const out = hits.sort(byListOrder).map(hitOf);
+    // A change while it was made counts in the next query's `seen`, so this answer is not used again.
+    lastAnswer = seen === null ? null : { needle, folders, seen, hits: out.map((h) => ({ ...h })) };
+    return out;
   }
 
   return {
@@ -171,6 +181,7 @@ export function createMeetingSearch(deps: MeetingSearchDeps = {}): MeetingSearch
       watch?.close();
       watch = null;
       checkedAt = null;
+      lastAnswer = null;
       running = false;
       poolReady = null;
       await pool?.close();
