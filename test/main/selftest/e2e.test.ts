@@ -176,6 +176,26 @@ describe.sequential("the end-to-end self-test", () => {
     expect(s.crm.callsTo("contacts.tasks.create")).toEqual([]);
   });
 
+  it("a speech synthesis that fails ends the run at once with its error, never the environment verdict", {
+    timeout: 60_000,
+  }, async () => {
+    const s = await scene();
+    const run = await launchMode(["--e2e"], {
+      mode: "e2e",
+      dataDir: s.dataDir,
+      env: { ...s.env, CORVANE_FAKE_TTS: "fail" },
+    });
+    expect(run.code).toBe(1);
+    expect(run.file).toMatchObject({
+      pass: false,
+      error: expect.stringMatching(/^speech synthesis failed for line 1: /),
+    });
+    expect(JSON.stringify(run.file)).not.toContain("ENVIRONMENT");
+    expect((run.file?.steps as Record<string, unknown>).capture).toBeUndefined();
+    expect(meetingsLeft(s.dataDir)).toEqual([]);
+    expect(e2eTemps(run.tmpDir)).toEqual([]);
+  });
+
   it("the README's commands: npm start -- --e2e --keep keeps the meeting, and --shot=library shows it and plays it", {
     timeout: 240_000,
   }, async () => {
