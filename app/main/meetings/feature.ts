@@ -22,10 +22,11 @@ export const meetingsFeature = defineFeature({
     "meetings:pin",
   ],
   install(ctx) {
+    // searched in worker threads, so a search over a large library never holds up the main thread
+    const search = createMeetingSearch({ store: ctx.meetings, workers: SEARCH_WORKERS });
     const handlers = createMeetingHandlers({
       store: ctx.meetings,
-      // searched in worker threads, so a search over a large library never holds up the main thread
-      search: createMeetingSearch({ store: ctx.meetings, workers: SEARCH_WORKERS }),
+      search,
       log: ctx.log,
       sendAll: ctx.gate.sendAll,
       openPath: (folder) => ctx.platform.shell.openPath(folder),
@@ -53,6 +54,8 @@ export const meetingsFeature = defineFeature({
           return detail && { ...detail, hasClient: clientOf(detail.meta, ctx.crm.TASK_BOARD_ID) !== null };
         },
       },
+      // the worker threads and the folder watch end with the application
+      dispose: () => search.close(),
     };
   },
 });
