@@ -110,8 +110,17 @@ export function startConsent(opts: ConsentOptions): ConsentFlow {
 
   const page = (p: ConsentPage) => consentPage(opts.product, p);
 
+  /** The request's query; a target that does not read as an address (any local process can send one) has none. */
+  function queryOf(req: IncomingMessage): URLSearchParams {
+    try {
+      return new URL(req.url ?? "/", "http://localhost").searchParams;
+    } catch {
+      return new URLSearchParams();
+    }
+  }
+
   function onRequest(req: IncomingMessage, res: ServerResponse): void {
-    const query = new URL(req.url ?? "/", "http://localhost").searchParams;
+    const query = queryOf(req);
     const code = query.get("code") ?? "";
     const hasError = query.has("error");
     if (settled || taken || query.get("state") !== opts.state || (!code && !hasError)) {

@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { readFileSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
+import { createServer, connect as tcpConnect } from "node:net";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { InstallMode } from "../../../app/lib/brand.ts";
@@ -118,6 +118,34 @@ describe("sign-in", () => {
     expect(google.tokenRequests("refresh_token").at(-1)?.form?.get("refresh_token")).not.toBe(
       google.tokenRequests("refresh_token")[0].form?.get("refresh_token"),
     );
+  });
+
+  it("answers a request line whose target is no address with 400 and keeps waiting", async () => {
+    const { calendar } = setup("standalone");
+    let raw = "";
+    const browser = fakeBrowser(google, async (auth, visit) => {
+      // a local process, not a browser: the target cannot be read as an address at all
+      raw = await new Promise<string>((resolve) => {
+        let got = "";
+        const socket = tcpConnect(auth.port, "127.0.0.1", () =>
+          socket.write("GET http://[ HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n"),
+        );
+        const timer = setTimeout(() => socket.destroy(), 2000);
+        socket.on("data", (d) => {
+          got += String(d);
+        });
+        socket.on("close", () => {
+          clearTimeout(timer);
+          resolve(got);
+        });
+        socket.on("error", () => {});
+      });
+      await visit({ state: auth.state, code: auth.code });
+    });
+    await expect(calendar.connect(browser.openUrl, ANY_PORT)).resolves.toEqual({ ok: true });
+    await browser.finished;
+    expect(raw).toMatch(/^HTTP\/1\.1 400 /);
+    expect(raw.endsWith("Missing code")).toBe(true);
   });
 
   it("answers a wrong state and a favicon with 400 and keeps waiting; a decline ends it", async () => {
