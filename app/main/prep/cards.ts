@@ -80,6 +80,8 @@ export interface PrepCards {
   resize(payload: unknown): void;
   /** The card on screen, or null. */
   showing(): PrepData | null;
+  /** At quit: hides the card, and a check still waiting for its brief shows nothing. */
+  dispose(): void;
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> =>
@@ -122,6 +124,7 @@ export function createPrepCards(deps: PrepDeps): PrepCards {
   let showing: PrepData | null = null;
   let hideTimer: unknown = null;
   let busy = false;
+  let ended = false;
 
   const snoozed = (now: number) => typeof appState.snoozeUntil === "number" && now < appState.snoozeUntil;
   const screenTaken = () => deps.isRecording() || deps.promptUp();
@@ -183,7 +186,7 @@ export function createPrepCards(deps: PrepDeps): PrepCards {
     let marked = false;
     try {
       const now = deps.now();
-      if (deps.config().prepCard !== true || deps.testMode() || busy || showing !== null) return;
+      if (ended || deps.config().prepCard !== true || deps.testMode() || busy || showing !== null) return;
       if (screenTaken() || snoozed(now)) return;
       const cand = dueCandidate(now);
       if (!cand) return;
@@ -193,7 +196,8 @@ export function createPrepCards(deps: PrepDeps): PrepCards {
       appState.prepped[cand.key] = now;
       deps.saveState();
       const brief = await deps.prepBrief(cand);
-      if (screenTaken()) return;
+      // a brief that comes back after the quit began opens no window and arms no timer
+      if (ended || screenTaken()) return;
       present(prepDataFor(cand, brief, deps.contactUrl(brief.contactId)), cand.start);
       log(
         "prep-card",
@@ -239,5 +243,10 @@ export function createPrepCards(deps: PrepDeps): PrepCards {
     place(win, prepHeight(isRecord(payload) ? payload.h : undefined));
   }
 
-  return { checkPrepCards, hidePrep, present, respond, resize, showing: () => showing };
+  function dispose(): void {
+    ended = true;
+    hidePrep();
+  }
+
+  return { checkPrepCards, hidePrep, present, respond, resize, showing: () => showing, dispose };
 }

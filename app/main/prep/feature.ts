@@ -39,7 +39,7 @@ export const prepFeature = defineFeature({
         "prep:respond": (payload) => cards.respond(payload),
         "prep:resize": (payload) => cards.resize(payload),
       },
-      dispose: () => cards.hidePrep(),
+      dispose: () => cards.dispose(),
     };
   },
 });

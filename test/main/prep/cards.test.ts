@@ -324,6 +324,25 @@ describe("the card on screen", () => {
     expect(t.world.briefs).toEqual(["g:a"]);
   });
 
+  it("after the release, a brief still being built shows no card and leaves no timer; no check runs again", async () => {
+    const t = setup();
+    t.world.candidates = [cand("g:a", 5 * MIN), cand("g:b", 6 * MIN)];
+    const open = t.holdBrief();
+    const done = t.cards.checkPrepCards();
+    t.cards.dispose();
+    open();
+    await done;
+    await t.check();
+    // the state file's own short write delay is the only timer left, and it runs out
+    t.clock.advance(1000);
+    expect({ win: t.win(), showing: t.cards.showing(), timers: t.clock.pending() }).toEqual({
+      win: null,
+      showing: null,
+      timers: [],
+    });
+    expect(t.world.briefs).toEqual(["g:a"]);
+  });
+
   it("logs a failure outside the brief once, keeps the key prepped and is ready for the next check", async () => {
     const t = setup();
     t.world.candidates = [cand("g:a", 5 * MIN), cand("g:b", 6 * MIN)];
