@@ -226,7 +226,6 @@ export function createClipLane(deps: ClipLaneDeps) {
       await nodeFs.promises.mkdir(drop, { recursive: true });
       const dropName = dropBase(meta, base, clip, deps.now());
       dropFile = `${dropName}.mp4`;
-      await nodeFs.promises.copyFile(source, nodePath.join(drop, dropFile));
       const sidecar = sidecarText({
         title: text(meta.title) || base,
         folderBase: base,
@@ -235,7 +234,7 @@ export function createClipLane(deps: ClipLaneDeps) {
         row: row.num,
         day: today(),
       });
-      await nodeFs.promises.writeFile(nodePath.join(drop, `${dropName}.md`), sidecar, "utf8");
+      await handOff(source, nodePath.join(drop, dropFile), nodePath.join(drop, `${dropName}.md`), sidecar);
       await change({ status: "handed-off", handedOffAt: iso(), dropFile });
     } catch (err) {
       const reason = cutText(errText(err), 140);
@@ -258,6 +257,32 @@ export function createClipLane(deps: ClipLaneDeps) {
   }
 
   return { stageClip, settleClipRow };
+}
+
+/** The suffix of a drop file still being written; the drop folder's reader takes only finished names. */
+export const PARTIAL_SUFFIX = ".partial";
+
+/**
+ * Copies the clip and writes its sidecar under passing names, then moves both into place. A copy or a
+ * write that fails halfway (a full disk) leaves nothing behind, so the drop folder never holds a cut-off
+ * video, or a video without its sidecar, for a hand-off recorded as failed.
+ */
+async function handOff(source: string, video: string, note: string, sidecar: string): Promise<void> {
+  const fsp = nodeFs.promises;
+  const videoPart = video + PARTIAL_SUFFIX;
+  const notePart = note + PARTIAL_SUFFIX;
+  let videoPlaced = false;
+  try {
+    await fsp.copyFile(source, videoPart);
+    await fsp.writeFile(notePart, sidecar, "utf8");
+    await fsp.rename(videoPart, video);
+    videoPlaced = true;
+    await fsp.rename(notePart, note);
+  } catch (err) {
+    const leftovers = [videoPart, notePart, ...(videoPlaced ? [video] : [])];
+    await Promise.all(leftovers.map((p) => fsp.rm(p, { force: true }).catch(() => {})));
+    throw err;
+  }
 }
 
 async function isFile(p: string): Promise<boolean> {

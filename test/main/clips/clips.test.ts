@@ -1,5 +1,6 @@
 // The clip lane on the system's ffmpeg: a synthetic replay of 200 s, clips cut through the real clip
 // export, rows filed in a workspace inbox, and the decisions read by the recap lane's poll.
+import * as nodeFs from "node:fs";
 import {
   copyFileSync,
   existsSync,
@@ -12,7 +13,7 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it, vi } from "vitest";
 import { localDay } from "../../../app/lib/day.ts";
 import { createInbox, type Inbox, rowsOf } from "../../../app/lib/inbox/index.ts";
 import { createMeetingStore } from "../../../app/lib/meetings/store.ts";
@@ -270,6 +271,25 @@ describe("settling a clip row", () => {
     ]);
     expect(s.logged("clip-rejected")).toEqual([["clip-rejected", NAME, "row=2"]]);
     expect(existsSync(s.drop)).toBe(false);
+  }, 60_000);
+
+  it("leaves nothing in the drop folder when the copy fails halfway (a full disk)", async () => {
+    const { s, dir } = await staged("Live pipeline view");
+    s.decide(1, "APPROVED");
+    const full = Object.assign(new Error("ENOSPC: no space left on device, copyfile"), { code: "ENOSPC" });
+    const copy = vi.spyOn(nodeFs.promises, "copyFile").mockImplementation(async (from, to) => {
+      const bytes = readFileSync(String(from));
+      writeFileSync(String(to), bytes.subarray(0, bytes.length >> 1));
+      throw full;
+    });
+    try {
+      await s.poller.pollInboxDecisions();
+    } finally {
+      copy.mockRestore();
+    }
+    expect(readdirSync(s.drop)).toEqual([]);
+    expect(s.meta(dir).clips?.[0]).toMatchObject({ status: "failed", error: full.message });
+    expect(s.rows()[0].status).toBe(`APPROVED, HANDOFF FAILED ${TODAY}: ${full.message} (Corvane)`);
   }, 60_000);
 
   it("keeps a clip handed off when its stamp fails after the files are written, and ends the pass", async () => {
