@@ -159,6 +159,7 @@ export function createRecapLane(deps: RecapLaneDeps) {
   const client = (meta: MeetingMeta | null | undefined) => clientOf(meta, crm.TASK_BOARD_ID);
   const settling = new Set<string>();
   const catchUps = new Set<unknown>();
+  let ended = false;
   let polling = false;
 
   const sends = () => deps.appState.recapSends;
@@ -277,6 +278,8 @@ export function createRecapLane(deps: RecapLaneDeps) {
           recent(m) &&
           !isImportedId(m.id),
       );
+      // a listing that comes back after the release arms nothing: the quit is under way
+      if (ended) return;
       due.forEach((m, i) => {
         const handle = deps.timers.setTimeout(
           () => {
@@ -523,6 +526,7 @@ export function createRecapLane(deps: RecapLaneDeps) {
     },
     /** Clears the catch-up's waiting tries. */
     dispose() {
+      ended = true;
       for (const h of catchUps) deps.timers.clearTimeout(h);
       catchUps.clear();
     },

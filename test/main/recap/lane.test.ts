@@ -144,6 +144,20 @@ describe("the launch catch-up", () => {
   });
 });
 
+describe("the release at quit", () => {
+  it("clears the waiting tries, and a listing still under way when it comes arms none", async () => {
+    const s = await laneSetup();
+    s.folder("m0", clientMeeting());
+    await s.lane.resumeMissingRecaps();
+    const late = s.lane.resumeMissingRecaps();
+    s.lane.dispose();
+    await late;
+    expect(s.clock.pending()).toEqual([]);
+    s.clock.advance(5 * 60_000);
+    expect(s.logged("recap-retry")).toEqual([]);
+  });
+});
+
 describe("settling an approved row", () => {
   it("claims on disk before the POST, sends once, records queued with its ids, stamps and counts", async () => {
     const s = await laneSetup();
