@@ -87,6 +87,10 @@ const atLocal = (d: Date, hour: number): Date =>
  * The task's due time as ISO UTC: a stated day at 17:00 local (already past: the day after today at
  * 09:00); without one, the second weekday after the meeting's start day, at 17:00.
  */
+const WEEK_MS = 7 * 86_400_000;
+/** The last moment a Date can hold, in ms from the epoch either way. */
+const MAX_DATE_MS = 8.64e15;
+
 export function dueDateFor(
   item: Pick<ActionItem, "dueIso">,
   startIso: string | null | undefined,
@@ -100,7 +104,10 @@ export function dueDateFor(
     return new Date(today.getFullYear(), today.getMonth(), today.getDate() + 1, 9, 0, 0, 0).toISOString();
   }
   const started = startIso ? Date.parse(startIso) : Number.NaN;
-  const day = atLocal(new Date(Number.isFinite(started) ? started : nowMs), 17);
+  // a start so near the end of the date range that a week on is past it counts as none (a hand-edited
+  // record must not make the weekday count run forever or the due date unprintable)
+  const usable = Number.isFinite(started) && Math.abs(started) + WEEK_MS <= MAX_DATE_MS;
+  const day = atLocal(new Date(usable ? started : nowMs), 17);
   let counted = 0;
   while (counted < 2) {
     day.setDate(day.getDate() + 1);

@@ -91,6 +91,10 @@ describe.each(ZONES)("due dates in %s", (zone) => {
     const wednesday = local(2026, 3, 11, 0, 15).toISOString();
     expect(shape(dueDateFor({ dueIso: "" }, wednesday, now))).toEqual([2026, 3, 13, 17, 0, 5]);
     expect(dueDateFor({ dueIso: "" }, friday, now)).toMatch(/Z$/);
+    // a start at the very end of the date range counts as none: two weekdays from now, at once
+    expect(shape(dueDateFor({ dueIso: "" }, "+275760-09-12T20:00:00Z", now))).toEqual([
+      2026, 3, 12, 17, 0, 4,
+    ]);
   });
 });
 
