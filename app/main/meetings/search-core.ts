@@ -197,9 +197,26 @@ export interface TextCache {
   /**
    * The file's text through the cache; empty when it cannot be read. With `trust`, the caller vouches
    * that nothing in the meetings folder changed since the cache was last checked, so a text read by its
-   * own name (no link followed) is answered without looking at the file again.
+   * own name (no link followed) is answered without looking at the file again. A cache that keeps
+   * later (see `createTextCache`) answers a file it has not kept with a text that is good only until
+   * its next read.
    */
   read(file: string, trust?: boolean): SearchableText;
+  /**
+   * Keeps up to `files` of the files read but not kept yet, reading each again (a cache that keeps
+   * later); true while some are left.
+   */
+  keepSome(files: number): boolean;
+}
+
+export interface TextCacheOptions {
+  /**
+   * A file not kept yet is read into one reused buffer and only remembered; `keepSome` reads it again
+   * into memory of its own. A first search over many files then touches no fresh memory (fresh pages
+   * are costly, the more so with several threads of one process taking them at once), and the keeping
+   * is done once the answer is out.
+   */
+  keepLater?: boolean;
 }
 
 /** Opens a file for reading: the fence's open, or a plain one where the caller has no fence. */
@@ -207,15 +224,33 @@ type Opener = (file: string) => { fd: number; linked: boolean };
 
 const plainOpen: Opener = (file) => ({ fd: nodeFs.openSync(file, "r"), linked: false });
 
+/** A buffer that reads whose bytes are not kept go into, grown to the largest file read into it. */
+interface Scratch {
+  buf: Buffer;
+}
+
+const newScratch = (size = 64 * 1024): Scratch => ({ buf: Buffer.allocUnsafeSlow(size) });
+
 /**
  * A whole file with the status of the open file, so its modification time is the one of the bytes
- * read: one open instead of a stat by name and a read by name, for a file not seen before.
+ * read: one open instead of a stat by name and a read by name, for a file not seen before. With
+ * `scratch` the bytes are read into it and are good only until its next read; without, into a buffer
+ * of their own.
  */
-function readWhole(file: string, open: Opener): { raw: Buffer; st: nodeFs.Stats; linked: boolean } {
+function readWhole(
+  file: string,
+  open: Opener,
+  scratch?: Scratch,
+): { raw: Buffer; st: nodeFs.Stats; linked: boolean } {
   const { fd, linked } = open(file);
   try {
     const st = nodeFs.fstatSync(fd);
-    const raw = Buffer.allocUnsafeSlow(st.size);
+    let raw: Buffer;
+    if (!scratch) raw = Buffer.allocUnsafeSlow(st.size);
+    else {
+      if (scratch.buf.length < st.size) scratch.buf = Buffer.allocUnsafeSlow(st.size);
+      raw = scratch.buf.subarray(0, st.size);
+    }
     let got = 0;
     while (got < raw.length) {
       const n = nodeFs.readSync(fd, raw, got, raw.length - got, got);
@@ -223,6 +258,29 @@ function readWhole(file: string, open: Opener): { raw: Buffer; st: nodeFs.Stats;
       got += n;
     }
     return { raw: got < raw.length ? raw.subarray(0, got) : raw, st, linked };
+  } finally {
+    nodeFs.closeSync(fd);
+  }
+}
+
+/**
+ * A whole file read into `scratch` (grown when the file is larger), read to its end without asking its
+ * size first: the bytes are good until the next read into it.
+ */
+function readInto(file: string, open: Opener, scratch: Scratch): Buffer {
+  const { fd } = open(file);
+  try {
+    let got = 0;
+    for (;;) {
+      if (got === scratch.buf.length) {
+        const bigger = Buffer.allocUnsafeSlow(scratch.buf.length * 2);
+        scratch.buf.copy(bigger, 0, 0, got);
+        scratch.buf = bigger;
+      }
+      const n = nodeFs.readSync(fd, scratch.buf, got, scratch.buf.length - got, got);
+      if (n === 0) return scratch.buf.subarray(0, got);
+      got += n;
+    }
   } finally {
     nodeFs.closeSync(fd);
   }
@@ -246,19 +304,33 @@ function readGiven(fs: TextFs, fence: MeetingsFence | undefined, file: string): 
  * replaced by a link is read again, through the fence. A text reached through a link is always
  * checked, trusted or not: what the link leads to may change where nobody watches.
  */
-export function createTextCache(fs: TextFs = nodeFs, fence?: MeetingsFence): TextCache {
+export function createTextCache(
+  fs: TextFs = nodeFs,
+  fence?: MeetingsFence,
+  options: TextCacheOptions = {},
+): TextCache {
   const cache = new Map<string, { mtimeMs: number; text: SearchableText; byName: boolean }>();
   const direct = fs === nodeFs;
   const open = fence ? fence.openEntry : plainOpen;
+  const later = direct && options.keepLater === true;
+  const scratch = later ? newScratch(1024 * 1024) : undefined;
+  /** Files read but not kept, in the order they were read. */
+  const unkept = new Set<string>();
+  function keep(file: string): SearchableText {
+    const { raw, st, linked } = readWhole(file, open);
+    const text = searchable(raw);
+    cache.set(file, { mtimeMs: st.mtimeMs, text, byName: !linked });
+    return text;
+  }
   return {
     read(file, trust = false) {
       try {
         const hit = cache.get(file);
         if (hit && trust && hit.byName) return hit.text;
         if (direct && !hit) {
-          const { raw, st, linked } = readWhole(file, open);
-          const text = searchable(raw);
-          cache.set(file, { mtimeMs: st.mtimeMs, text, byName: !linked });
+          if (!scratch) return keep(file);
+          const text = searchable(readInto(file, open, scratch));
+          unkept.add(file);
           return text;
         }
         const mtimeMs = fs.statSync(file).mtimeMs;
@@ -269,6 +341,19 @@ export function createTextCache(fs: TextFs = nodeFs, fence?: MeetingsFence): Tex
       } catch {
         return NO_TEXT;
       }
+    },
+    keepSome(files) {
+      for (const file of unkept) {
+        if (files-- <= 0) return true;
+        unkept.delete(file);
+        if (cache.has(file)) continue;
+        try {
+          keep(file);
+        } catch {
+          // read again (and kept) by the next search that looks at it
+        }
+      }
+      return false;
     },
   };
 }
@@ -283,7 +368,8 @@ export function matchFiles(
   trust = false,
 ): { where: Exclude<HitWhere, "title">; snippet: string } | null {
   for (const where of ["notes", "transcript"] as const) {
-    const snippet = texts.read(nodePath.join(dir, FILE_NAMES[where]), trust).snippetOf(needle);
+    // the folder's path comes from the listing, already whole and normalised
+    const snippet = texts.read(dir + nodePath.sep + FILE_NAMES[where], trust).snippetOf(needle);
     if (snippet !== null) return { where, snippet };
   }
   return null;
@@ -316,17 +402,19 @@ export function createHeadCache(fs: TextFs = nodeFs, fence?: MeetingsFence): Hea
   >();
   const direct = fs === nodeFs;
   const open = fence ? fence.openEntry : plainOpen;
+  // the record's bytes are decoded and dropped at once, so they are read into one reused buffer
+  const scratch = newScratch();
   return {
     read(dir, trust = false) {
       const hit = cache.get(dir);
       if (hit && trust && hit.byName) return hit;
-      const file = nodePath.join(dir, "meta.json");
+      const file = dir + nodePath.sep + "meta.json";
       try {
         let st: Pick<nodeFs.Stats, "mtimeMs" | "size" | "ino">;
         let raw: Buffer;
         let byName = false;
         if (direct && !hit) {
-          const whole = readWhole(file, open);
+          const whole = readWhole(file, open, scratch);
           st = whole.st;
           raw = whole.raw;
           byName = !whole.linked;

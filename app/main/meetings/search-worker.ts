@@ -25,7 +25,7 @@ export interface ShareQuery {
 const root = (workerData as SearchWorkerData | null)?.meetingsDir ?? null;
 const fence = root ? createMeetingsFence(root) : undefined;
 const heads = createHeadCache(nodeFs, fence);
-const texts = createTextCache(nodeFs, fence);
+const texts = createTextCache(nodeFs, fence, { keepLater: true });
 let dirs: string[] = [];
 
 parentPort?.on("message", (q: ShareQuery) => {
@@ -38,5 +38,21 @@ parentPort?.on("message", (q: ShareQuery) => {
     answer = { hits: [], recover: dirs.map((_, i) => i) };
   }
   parentPort?.postMessage({ seq: q.seq, ...answer });
+  keepLater();
 });
+
+/** Files kept between turns of the event loop, so that a query that comes meanwhile waits little. */
+const KEEP_PER_TURN = 64;
+let keeping = false;
+
+/** Keeps the texts the last query read, a few at a time, once its answer is out. */
+function keepLater(): void {
+  if (keeping) return;
+  keeping = true;
+  const step = () => {
+    if (texts.keepSome(KEEP_PER_TURN)) setImmediate(step);
+    else keeping = false;
+  };
+  setImmediate(step);
+}
 parentPort?.postMessage({ ready: true });

@@ -168,6 +168,33 @@ describe("file texts kept for the search", () => {
       }
     });
   });
+
+  it("answers the same when it keeps the texts only after the search, and then from memory", () => {
+    const dir = tempDir();
+    // one text larger than the buffer the first reads share
+    const texts = [...TEXTS, `${"lorem ipsum ".repeat(120_000)}the Budget at the end`];
+    const files = texts.map((text, i) => {
+      const file = path.join(dir, `t${i}.md`);
+      fs.writeFileSync(file, text);
+      return file;
+    });
+    const snippets = (text: string) =>
+      NEEDLES.map((needle) => {
+        const m = findMatch(text, needle);
+        return m ? snippetAround(text, m) : null;
+      });
+    const cache = createTextCache(fs, undefined, { keepLater: true });
+    const read = (trust: boolean) =>
+      files.map((file) => {
+        const kept = cache.read(file, trust);
+        return NEEDLES.map((needle) => kept.snippetOf(needle));
+      });
+    expect(read(false)).toEqual(texts.map(snippets));
+    expect(cache.keepSome(2)).toBe(true);
+    expect(cache.keepSome(texts.length)).toBe(false);
+    for (const file of files) fs.rmSync(file);
+    expect(read(true)).toEqual(texts.map(snippets));
+  });
 });
 
 describe("findMatch", () => {
