@@ -1,9 +1,7 @@
 // `app:open-url`: the only way a page gets an address opened in the system's browser, and only for a
-// short list of sites. Also the application's own base address, against which navigation is judged.
-import * as nodePath from "node:path";
-import { pathToFileURL } from "node:url";
+// short list of sites. The application's own base address, against which navigation is judged, is the
+// shell's (`app-address.ts`), re-exported here.
 import { quoted } from "../../lib/config/log.ts";
-import { DEFAULT_APP_DIR } from "../../lib/config/workspace.ts";
 import { errText, type LogFn, log as realLog } from "../../lib/log.ts";
 import type { ShellOps } from "../../platform/types.ts";
 

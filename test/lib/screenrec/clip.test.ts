@@ -9,9 +9,9 @@ import {
   NO_REPLAY_SENTENCE,
 } from "../../../app/lib/screenrec/clip.ts";
 import { type MediaTools, REAL_MEDIA_TOOLS } from "../../../app/lib/screenrec/replay.ts";
+import { makeReplay, probe } from "../../support/screen-media.ts";
 import { tempDir } from "../../support/tmp.ts";
 import { logSink } from "../meetings/helpers.ts";
-import { makeReplay, probe } from "../../support/screen-media.ts";
 
 /** The real tools over libx264 alone, counting every ffmpeg run and duration probe. */
 function countingTools() {

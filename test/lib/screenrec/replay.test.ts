@@ -11,9 +11,16 @@ import {
   REPLAY_FAILED_SENTENCE,
   removePartials,
 } from "../../../app/lib/screenrec/replay.ts";
+import {
+  greyFrame,
+  makeMixed,
+  makeScreenSegment,
+  probe,
+  rowsMean,
+  topBoxes,
+} from "../../support/screen-media.ts";
 import { tempDir } from "../../support/tmp.ts";
 import { logSink } from "../meetings/helpers.ts";
-import { greyFrame, makeMixed, makeScreenSegment, probe, rowsMean, topBoxes } from "../../support/screen-media.ts";
 
 describe("chaptersMetadata", () => {
   const head = ";FFMETADATA1\n";

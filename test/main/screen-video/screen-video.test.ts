@@ -7,8 +7,8 @@ import type { ProcessMeeting } from "../../../app/main/processing/work-queue.ts"
 import { createScreenVideoFeature } from "../../../app/main/screen-video/feature.ts";
 import { FEATURES } from "../../../app/main/shell/shell.ts";
 import { createFakePlatform } from "../../../app/platform/fake/index.ts";
-import { makeScreenSegment, probe } from "../../support/screen-media.ts";
 import { until } from "../../support/fake-clock.ts";
+import { makeScreenSegment, probe } from "../../support/screen-media.ts";
 import { repoWorkspace, startShellApp } from "../../support/shell-app.ts";
 import { tempDir } from "../../support/tmp.ts";
 

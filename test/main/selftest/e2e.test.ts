@@ -191,7 +191,7 @@ describe.sequential("the end-to-end self-test", () => {
       error: expect.stringMatching(/^speech synthesis failed for line 1: /),
     });
     expect(JSON.stringify(run.file)).not.toContain("ENVIRONMENT");
-    expect((run.file?.steps as Record<string, unknown>).capture).toBeUndefined();
+    expect((run.file?.steps as Record<string, unknown> | undefined)?.capture).toBeUndefined();
     expect(meetingsLeft(s.dataDir)).toEqual([]);
     expect(e2eTemps(run.tmpDir)).toEqual([]);
   });

@@ -60,7 +60,7 @@ describe.sequential("the screen test", () => {
     const segs = run.file?.segments as Seg[];
     expect(segs.map((s) => s.idx)).toEqual([0, 1]);
     for (const s of segs) expect(s.bytes > 20000 && s.seconds > 3).toBe(true);
-    expect((run.file?.frames as unknown[]).length).toBeGreaterThan(0);
+    expect((run.file?.frames as unknown[] | undefined)?.length).toBeGreaterThan(0);
   });
 
   it("on one display records one segment and the press turns the capture off", {
