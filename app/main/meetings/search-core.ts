@@ -224,33 +224,70 @@ type Opener = (file: string) => { fd: number; linked: boolean };
 
 const plainOpen: Opener = (file) => ({ fd: nodeFs.openSync(file, "r"), linked: false });
 
+/** Where `readWhole` puts a file's bytes: a buffer of at least `size` bytes. */
+interface Into {
+  take(size: number): Buffer;
+}
+
 /** A buffer that reads whose bytes are not kept go into, grown to the largest file read into it. */
-interface Scratch {
+interface Scratch extends Into {
   buf: Buffer;
 }
 
-const newScratch = (size = 64 * 1024): Scratch => ({ buf: Buffer.allocUnsafeSlow(size) });
+function newScratch(size = 64 * 1024): Scratch {
+  const scratch: Scratch = {
+    buf: Buffer.allocUnsafeSlow(size),
+    take(need) {
+      if (scratch.buf.length < need) scratch.buf = Buffer.allocUnsafeSlow(need);
+      return scratch.buf;
+    },
+  };
+  return scratch;
+}
+
+const KEPT_BLOCK = 4 * 1024 * 1024;
+
+/**
+ * Memory for kept file bytes, handed out in pieces of large blocks: one allocation for hundreds of
+ * files instead of one each. A piece is only handed out for good once `taken` says its bytes are
+ * kept; a piece not taken is handed out again. A block lives while any text in it does; only the texts
+ * of files first read go here (a file read again after a change gets a buffer of its own), so what a
+ * block holds past its texts' lives is bounded by what the first reads kept. A block's pages that no
+ * file was read into cost no memory.
+ */
+function keptBlocks(): Into & { taken(bytes: Buffer): void } {
+  let block = Buffer.alloc(0);
+  let used = 0;
+  return {
+    take(size) {
+      if (size > KEPT_BLOCK / 4) return Buffer.allocUnsafeSlow(size);
+      if (used + size > block.length) {
+        block = Buffer.allocUnsafeSlow(KEPT_BLOCK);
+        used = 0;
+      }
+      return block.subarray(used);
+    },
+    taken(bytes) {
+      if (bytes.buffer === block.buffer && bytes.byteOffset === block.byteOffset + used) used += bytes.length;
+    },
+  };
+}
 
 /**
  * A whole file with the status of the open file, so its modification time is the one of the bytes
  * read: one open instead of a stat by name and a read by name, for a file not seen before. With
- * `scratch` the bytes are read into it and are good only until its next read; without, into a buffer
- * of their own.
+ * `into` the bytes are read where it says (a scratch buffer's are good only until its next read);
+ * without, into a buffer of their own.
  */
 function readWhole(
   file: string,
   open: Opener,
-  scratch?: Scratch,
+  into?: Into,
 ): { raw: Buffer; st: nodeFs.Stats; linked: boolean } {
   const { fd, linked } = open(file);
   try {
     const st = nodeFs.fstatSync(fd);
-    let raw: Buffer;
-    if (!scratch) raw = Buffer.allocUnsafeSlow(st.size);
-    else {
-      if (scratch.buf.length < st.size) scratch.buf = Buffer.allocUnsafeSlow(st.size);
-      raw = scratch.buf.subarray(0, st.size);
-    }
+    const raw = into ? into.take(st.size).subarray(0, st.size) : Buffer.allocUnsafeSlow(st.size);
     let got = 0;
     while (got < raw.length) {
       const n = nodeFs.readSync(fd, raw, got, raw.length - got, got);
@@ -316,9 +353,13 @@ export function createTextCache(
   const scratch = later ? newScratch(1024 * 1024) : undefined;
   /** Files read but not kept, in the order they were read. */
   const unkept = new Set<string>();
+  const blocks = later ? keptBlocks() : undefined;
   function keep(file: string): SearchableText {
-    const { raw, st, linked } = readWhole(file, open);
-    const text = searchable(raw);
+    const { raw, st, linked } = readWhole(file, open, blocks);
+    const ascii = isAscii(raw);
+    // only an ASCII text keeps its bytes; the others are kept as strings
+    if (ascii) blocks?.taken(raw);
+    const text = ascii ? asciiText(raw) : stringText(raw.toString("utf8"));
     cache.set(file, { mtimeMs: st.mtimeMs, text, byName: !linked });
     return text;
   }
