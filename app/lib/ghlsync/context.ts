@@ -110,6 +110,8 @@ export interface ContextDeps {
   crm: SyncCrm;
   identity: Identity;
   listMeetings(): Promise<ListedMeeting[]>;
+  /** Reads a meeting's notes (through the meetings fence), null when missing. */
+  readNotes?(file: string): Promise<string | null>;
   now(): number;
 }
 
@@ -117,7 +119,9 @@ export function createContext(deps: ContextDeps) {
   const { crm, identity } = deps;
 
   async function readNotes(dir: string): Promise<string | null> {
-    return guarded(() => fsp.readFile(nodePath.join(dir, NOTES_FILE), "utf8"), null);
+    const file = nodePath.join(dir, NOTES_FILE);
+    if (deps.readNotes) return deps.readNotes(file);
+    return guarded(() => fsp.readFile(file, "utf8"), null);
   }
 
   async function lastWhere(pick: (m: ListedMeeting) => boolean, exclude: string | null | undefined) {

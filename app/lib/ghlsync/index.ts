@@ -12,7 +12,7 @@ import type { SyncCrm } from "./deps.ts";
 import { createIdentity } from "./identity.ts";
 import { registerContact } from "./registry.ts";
 import { RETRY_PER_RUN, type RetrySweepResult, retryCandidate, sweepRecord } from "./retry.ts";
-import { createInstantSync, type SyncStore } from "./sync.ts";
+import { createInstantSync, readNotesFile, type SyncStore } from "./sync.ts";
 
 export { localDay } from "../day.ts";
 export * from "./context.ts";
@@ -41,7 +41,13 @@ export function createGhlSync(deps: GhlSyncDeps = {}) {
   const now = deps.now ?? Date.now;
   const config = deps.config ?? (() => loadUserConfig(ws));
   const identity = createIdentity({ crm, orgDomain: () => currentProfile(ws).orgDomain ?? "", now });
-  const context = createContext({ crm, identity, listMeetings: () => store.listMeetingsAsync(), now });
+  const context = createContext({
+    crm,
+    identity,
+    listMeetings: () => store.listMeetingsAsync(),
+    readNotes: (file) => readNotesFile(store, file),
+    now,
+  });
   const sync = createInstantSync({
     crm,
     identity,

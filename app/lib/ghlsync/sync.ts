@@ -7,6 +7,7 @@ import * as nodePath from "node:path";
 import type { ContactRecord, CrmFailure, TaskRecord } from "../crm/index.ts";
 import { localDay } from "../day.ts";
 import { errText } from "../log.ts";
+import type { MeetingsFence } from "../meetings/fence.ts";
 import type {
   Attendee,
   GhlSyncNoteRecord,
@@ -124,7 +125,22 @@ export function filingFailure(err: unknown, stage: string | null): SyncResult {
   };
 }
 
+/**
+ * A meeting's notes: through the store's fence when it has one (the application's always does), so a
+ * link planted in a meeting folder never sends an outside file's text to the CRM; null when missing.
+ */
+export async function readNotesFile(store: Pick<SyncStore, "fence">, file: string): Promise<string | null> {
+  if (store.fence) return store.fence.readText(file);
+  try {
+    return await fsp.readFile(file, "utf8");
+  } catch {
+    return null;
+  }
+}
+
 export interface SyncStore {
+  /** The meetings fence: a notes file whose real path leaves the meetings folder counts as missing. */
+  readonly fence?: Pick<MeetingsFence, "readText">;
   readMetaAsync(dir: string): Promise<MeetingMeta | null>;
   updateMetaAsync(dir: string, patch: MeetingPatch): Promise<MeetingMeta>;
   listMeetingsAsync(): Promise<ListedMeeting[]>;
@@ -189,12 +205,8 @@ export function createInstantSync(deps: InstantSyncDeps): InstantSync {
     }
     if (!force && storedId && isWeakPin(mode))
       return { done: false, reason: `weak-match:${mode}`, retryable: false };
-    let notes: string;
-    try {
-      notes = await fsp.readFile(nodePath.join(dir, NOTES_FILE), "utf8");
-    } catch {
-      return { done: false, reason: "no-notes" };
-    }
+    const notes = await readNotesFile(store, nodePath.join(dir, NOTES_FILE));
+    if (notes === null) return { done: false, reason: "no-notes" };
     if (hasUnparsedActionItems(notes))
       return { done: false, reason: "unparsed-action-items", retryable: false };
     const items = parseActionItems(notes);

@@ -280,6 +280,11 @@ export interface RecapDeps {
   client?: () => Anthropic | null;
   profile?: () => Partial<Profile>;
   crm?: RecapCrm;
+  /**
+   * Reads a meeting's draft (the application passes the meetings fence's reader, so a draft linked out
+   * of the meetings folder is missing and never sent); null when missing.
+   */
+  readText?: (file: string) => string | null;
   log?: LogFn;
   now?: () => number;
 }
@@ -373,10 +378,17 @@ export function createRecap(deps: RecapDeps = {}) {
 
   function readDraft(dir: string): RecapDraft | null {
     let text: string;
-    try {
-      text = readFileSync(nodePath.join(dir, DRAFT_FILE), "utf8");
-    } catch {
-      return null;
+    const file = nodePath.join(dir, DRAFT_FILE);
+    if (deps.readText) {
+      const read = deps.readText(file);
+      if (read === null) return null;
+      text = read;
+    } else {
+      try {
+        text = readFileSync(file, "utf8");
+      } catch {
+        return null;
+      }
     }
     return parseRecap(text, profile());
   }

@@ -69,7 +69,7 @@ export type SettleRow = (row: InboxRow, dir: string, meta: MeetingMeta, decision
 export interface RecapLaneDeps {
   store: Pick<
     MeetingStore,
-    "meetingsDir" | "readMetaAsync" | "updateMetaAsync" | "listMeetingsAsync" | "meetingIdFor"
+    "meetingsDir" | "readMetaAsync" | "updateMetaAsync" | "listMeetingsAsync" | "meetingIdFor" | "fence"
   >;
   inbox: Pick<Inbox, "available" | "readRows" | "findRow" | "appendRow" | "stampRow">;
   recap: Pick<Recap, "available" | "draftRecap" | "writeDraft" | "sendRecap" | "sendPreviewToSelf">;
@@ -206,7 +206,9 @@ export function createRecapLane(deps: RecapLaneDeps) {
       return;
     }
     try {
-      const notes = await nodeFs.promises.readFile(nodePath.join(dir, "notes.md"), "utf8");
+      // through the fence: a notes file linked out of the meetings folder is missing, never drafted from
+      const notes = store.fence.readText(nodePath.join(dir, "notes.md"));
+      if (notes === null) throw new Error("the meeting's notes.md could not be read");
       let contact: Awaited<ReturnType<typeof crm.getContact>> = null;
       try {
         contact = await crm.getContact(clientId);

@@ -179,6 +179,7 @@ export function createShellServices(opts: ServiceOptions, ctx: StartupContext): 
     client: () => model.anthropicClientNow(),
     profile: () => ctx.config.profile,
     crm,
+    readText: (file) => meetings.fence.readText(file),
     log,
     now: ctx.now,
   });

@@ -202,6 +202,18 @@ describe("instant sync", () => {
   });
 });
 
+describe("the meetings fence", () => {
+  it("a notes file linked out of the meetings folder is missing: nothing of it reaches the CRM", async () => {
+    const s = await syncSetup();
+    const dir = s.folder("m1", withAnn);
+    const outside = path.join(tempDir(), "notes.md");
+    fs.writeFileSync(outside, itemsNotes("- [ ] Ann: Task from outside"));
+    fs.symlinkSync(outside, path.join(dir, "notes.md"));
+    expect(await s.sync.instantSync(dir)).toMatchObject({ done: false, reason: "no-notes" });
+    expect(s.posts()).toEqual([]);
+  });
+});
+
 describe("task registry", () => {
   const ws = (file: string) => ({ mode: "repo" as const, integrations: { taskRegistry: file } }) as never;
   const contact = { id: "c-1", firstName: "Ann", companyName: "Lee Ltd" };

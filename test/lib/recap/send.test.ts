@@ -1,9 +1,10 @@
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { createGhl } from "../../../app/lib/ghl/index.ts";
+import { createMeetingsFence } from "../../../app/lib/meetings/fence.ts";
 import type { MeetingMeta } from "../../../app/lib/meetings/types.ts";
 import { createRecap, DRAFT_FILE, type RecapDeps } from "../../../app/lib/recap/index.ts";
 import { type StandInContact, startCrm, useCrmFiles } from "../../support/crm-stand-in.ts";
@@ -248,5 +249,21 @@ describe("the draft file", () => {
     expect(recap.readDraft(dir)).toBeNull();
     mkdirSync(join(dir, "empty"));
     expect(recap.readDraft(join(dir, "empty"))).toBeNull();
+  });
+
+  it("through the meetings fence, a draft linked out of the meetings folder is missing", () => {
+    const meetings = tempDir();
+    const recap = createRecap({ profile: () => ({}), readText: createMeetingsFence(meetings).readText });
+    const dir = join(meetings, "m1");
+    mkdirSync(dir);
+    const outside = join(tempDir(), DRAFT_FILE);
+    writeFileSync(outside, "SUBJECT: Hello\n\nNot from this meeting.\n");
+    symlinkSync(outside, join(dir, DRAFT_FILE));
+    expect(recap.readDraft(dir)).toBeNull();
+    // a draft of its own still reads back
+    const own = join(meetings, "m2");
+    mkdirSync(own);
+    recap.writeDraft(own, { subject: "Hi", body: "Ours." });
+    expect(recap.readDraft(own)).toEqual({ subject: "Hi", body: "Ours." });
   });
 });
