@@ -270,6 +270,18 @@ async function loadAxe(pw: PwPage): Promise<void> {
   if (!hasAxe) await pw.addScriptTag({ url: pathToFileURL(AXE_SCRIPT).href });
 }
 
+/** Waits for the page's finite animations to end: a card still fading in reads as faint text. */
+async function settleAnimations(pw: PwPage): Promise<void> {
+  await pw.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
+        .map((a) => a.finished.catch(() => {})),
+    ),
+  );
+}
+
 export interface AxeViolation {
   /** The rule's id, such as "label" or "button-name". */
   rule: string;
@@ -290,15 +302,7 @@ export async function axeViolations(
   impacts: readonly string[] = ["serious", "critical"],
 ): Promise<AxeViolation[]> {
   await loadAxe(pw);
-  // a card still fading in reads as faint text: scan it as it ends up
-  await pw.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
-        .map((a) => a.finished.catch(() => {})),
-    ),
-  );
+  await settleAnimations(pw);
   const found = await pw.evaluate(async () => {
     type Violation = { id: string; impact?: string | null; help: string; nodes: { target: unknown[] }[] };
     const axe = (
@@ -321,6 +325,7 @@ export async function axeViolations(
  */
 export async function contrastViolations(pw: PwPage): Promise<ContrastViolation[]> {
   await loadAxe(pw);
+  await settleAnimations(pw);
   return pw.evaluate(async () => {
     type Node = { target: unknown[]; html: string; failureSummary?: string };
     const axe = (
