@@ -211,12 +211,14 @@ export interface TextCache {
 
 export interface TextCacheOptions {
   /**
-   * A file not kept yet is read into one reused buffer and only remembered; `keepSome` reads it again
-   * into memory of its own. A first search over many files then touches no fresh memory (fresh pages
-   * are costly, the more so with several threads of one process taking them at once), and the keeping
-   * is done once the answer is out.
+   * Asked at each read of a file not kept yet: true, and the file is read into one reused buffer and
+   * only remembered, for `keepSome` to read it again into memory of its own; false, and it is kept at
+   * once. A first search over many files then touches no fresh memory (fresh pages are costly, the
+   * more so with several threads of one process taking them at once), and the keeping is done once the
+   * answer is out; a search that comes while it is still being done keeps what it reads itself, so no
+   * file is read a third time.
    */
-  keepLater?: boolean;
+  keepLater?: () => boolean;
 }
 
 /** Opens a file for reading: the fence's open, or a plain one where the caller has no fence. */
@@ -349,7 +351,7 @@ export function createTextCache(
   const cache = new Map<string, { mtimeMs: number; text: SearchableText; byName: boolean }>();
   const direct = fs === nodeFs;
   const open = fence ? fence.openEntry : plainOpen;
-  const later = direct && options.keepLater === true;
+  const later = direct ? options.keepLater : undefined;
   const scratch = later ? newScratch(1024 * 1024) : undefined;
   /** Files read but not kept, in the order they were read. */
   const unkept = new Set<string>();
@@ -369,7 +371,10 @@ export function createTextCache(
         const hit = cache.get(file);
         if (hit && trust && hit.byName) return hit.text;
         if (direct && !hit) {
-          if (!scratch) return keep(file);
+          if (!scratch || !later?.()) {
+            unkept.delete(file);
+            return keep(file);
+          }
           const text = searchable(readInto(file, open, scratch));
           unkept.add(file);
           return text;

@@ -25,11 +25,15 @@ export interface ShareQuery {
 const root = (workerData as SearchWorkerData | null)?.meetingsDir ?? null;
 const fence = root ? createMeetingsFence(root) : undefined;
 const heads = createHeadCache(nodeFs, fence);
-const texts = createTextCache(nodeFs, fence, { keepLater: true });
+/** Whether the query being answered leaves keeping the texts it reads first until its answer is out. */
+let later = true;
+const texts = createTextCache(nodeFs, fence, { keepLater: () => later });
 let dirs: string[] = [];
 
 parentPort?.on("message", (q: ShareQuery) => {
   if (q.dirs) dirs = q.dirs;
+  // a query while the last one's texts are still being kept keeps what it reads itself
+  later = !keeping;
   let answer: ReturnType<typeof searchShare>;
   try {
     answer = searchShare(heads, texts, dirs, q.needle, q.trust);

@@ -169,7 +169,10 @@ describe("file texts kept for the search", () => {
     });
   });
 
-  it("answers the same when it keeps the texts only after the search, and then from memory", () => {
+  it.each([
+    ["after the search", false],
+    ["by the next search", true],
+  ])("answers the same when it keeps the texts only %s, and then from memory", (_when, byNext) => {
     const dir = tempDir();
     // one text larger than the buffer the first reads share
     const texts = [...TEXTS, `${"lorem ipsum ".repeat(120_000)}the Budget at the end`];
@@ -178,22 +181,29 @@ describe("file texts kept for the search", () => {
       fs.writeFileSync(file, text);
       return file;
     });
-    const snippets = (text: string) =>
+    const want = texts.map((text) =>
       NEEDLES.map((needle) => {
         const m = findMatch(text, needle);
         return m ? snippetAround(text, m) : null;
-      });
-    const cache = createTextCache(fs, undefined, { keepLater: true });
+      }),
+    );
+    let later = true;
+    const cache = createTextCache(fs, undefined, { keepLater: () => later });
     const read = (trust: boolean) =>
       files.map((file) => {
         const kept = cache.read(file, trust);
         return NEEDLES.map((needle) => kept.snippetOf(needle));
       });
-    expect(read(false)).toEqual(texts.map(snippets));
-    expect(cache.keepSome(2)).toBe(true);
+    expect(read(false)).toEqual(want);
+    if (byNext) {
+      later = false;
+      expect(read(false)).toEqual(want);
+      // nothing is left to keep: each file was kept as the second search read it
+      expect(cache.keepSome(0)).toBe(false);
+    } else expect(cache.keepSome(2)).toBe(true);
     expect(cache.keepSome(texts.length)).toBe(false);
     for (const file of files) fs.rmSync(file);
-    expect(read(true)).toEqual(texts.map(snippets));
+    expect(read(true)).toEqual(want);
   });
 });
 
