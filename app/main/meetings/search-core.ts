@@ -231,16 +231,21 @@ interface Into {
   take(size: number): Buffer;
 }
 
-/** A buffer that reads whose bytes are not kept go into, grown to the largest file read into it. */
+/**
+ * A buffer that reads whose bytes are not kept go into, grown to the largest file read into it up to
+ * `keepUpTo` bytes; a larger file gets a buffer for that read alone.
+ */
 interface Scratch extends Into {
   buf: Buffer;
 }
 
-function newScratch(size = 64 * 1024): Scratch {
+function newScratch(size: number, keepUpTo = Number.POSITIVE_INFINITY): Scratch {
   const scratch: Scratch = {
     buf: Buffer.allocUnsafeSlow(size),
     take(need) {
-      if (scratch.buf.length < need) scratch.buf = Buffer.allocUnsafeSlow(need);
+      if (scratch.buf.length >= need) return scratch.buf;
+      if (need > keepUpTo) return Buffer.allocUnsafeSlow(need);
+      scratch.buf = Buffer.allocUnsafeSlow(need);
       return scratch.buf;
     },
   };
@@ -448,8 +453,9 @@ export function createHeadCache(fs: TextFs = nodeFs, fence?: MeetingsFence): Hea
   >();
   const direct = fs === nodeFs;
   const open = fence ? fence.openEntry : plainOpen;
-  // the record's bytes are decoded and dropped at once, so they are read into one reused buffer
-  const scratch = newScratch();
+  // the record's bytes are decoded and dropped at once, so they are read into one reused buffer (a
+  // record far larger than any real one does not keep it large)
+  const scratch = newScratch(64 * 1024, 1024 * 1024);
   return {
     read(dir, trust = false) {
       const hit = cache.get(dir);
