@@ -1,14 +1,12 @@
-import { readFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { describe, expect, it } from "vitest";
 import { createGhl, isUncertain, mayHaveReached } from "../../../app/lib/ghl/index.ts";
 import type { CrmFailure } from "../../../app/lib/ghl/types.ts";
 import { CRM_LOCATION, CRM_TOKEN, startCrm, useCrmFiles } from "../../support/crm-stand-in.ts";
+import { realFixture } from "../../support/real-fixtures.ts";
 
-const realErrors = JSON.parse(
-  readFileSync("/work/shared/fixtures/real/ghl-errors.json", "utf8").split("\n").slice(1).join("\n"),
-) as { name: string; status?: number; body?: string }[];
+const realErrors = realFixture<{ name: string; status?: number; body?: string }[]>("ghl-errors.json");
 
 async function setup(files: Parameters<typeof useCrmFiles>[0] = {}) {
   const service = await startCrm({
