@@ -128,7 +128,7 @@ export interface TransferOptions {
   fetch: FetchFn;
   stallMs: number;
   progress: ProgressFn;
-  /** The spec's size, taken as the total when the server gives no length. */
+  /** The pinned size, taken as the total when the server gives no length. */
   bytes: number;
 }
 
