@@ -229,6 +229,8 @@ describe("media runs left running", () => {
       );
       const folders = { meetingsDir, runRoot };
       expect(await endLeftoverRuns(folders, { spareOwnChildren: true })).toEqual([String(orphan)]);
+      // the orphan is gone before the quit's pass looks (a loaded machine may take a moment to end it)
+      await until(() => !alive(orphan));
       expect(await endLeftoverRuns(folders, { spareOwnChildren: false })).toEqual([String(own)]);
       await until(() => !alive(orphan) && !alive(own));
       expect([alive(orphan), alive(own), alive(foreign)]).toEqual([false, false, true]);
