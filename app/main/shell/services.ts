@@ -1,6 +1,8 @@
 // The services every feature shares, built once when the start-up registers the handlers (the
-// remembered state is loaded by then): the request gate and the own-windows set, the meeting store and
-// the links through which features reach one another's parts. What belongs to one feature (the window
+// remembered state is loaded by then): the request gate and the own-windows set, the meeting store, the
+// clients several features call (the CRM switch, the calendar, the identity and sync, the approval inbox
+// and the recap e-mail), and the links through which features reach one another's parts. What belongs
+// to one feature (the window
 // manager, notifications and tray, the media server, the recording state, the tools download) is built
 // by that feature and published in `links`; nothing here imports a feature's code.
 
