@@ -5,8 +5,9 @@ import type { InvokeChannel } from "../../bridge/channels.ts";
 import type { Workspace } from "../../lib/config/workspace.ts";
 import type { LogFn } from "../../lib/log.ts";
 import type { Platform } from "../../platform/types.ts";
+import type { ToolsDriverOptions } from "../tools/tools.ts";
 import type { HandlerTable } from "./gate.ts";
-import type { FeatureLinks, ServiceOptions, ShellServices } from "./services.ts";
+import type { FeatureLinks, ShellServices } from "./services.ts";
 import type { QuitParticipants, StartupContext, StartupSteps } from "./startup.ts";
 import type { Timers } from "./timers.ts";
 
@@ -30,7 +31,7 @@ export interface FeatureContext extends Readonly<ShellServices> {
   /** Whether a page of the application exists (a window is made only for a page that does). */
   readonly pageExists: (file: string) => boolean;
   /** Overrides of the tools download (addresses, probe, timers), for tests. */
-  readonly toolsOptions?: ServiceOptions["tools"];
+  readonly toolsOptions?: Partial<ToolsDriverOptions>;
 }
 
 /**

@@ -33,7 +33,7 @@ import type { RecordingController } from "../recording/controller.ts";
 import type { RecordingHooks, RecordingState } from "../recording/types.ts";
 import type { DisplayMaps } from "../screen/display-map.ts";
 import type { Hotkey } from "../settings/hotkey.ts";
-import type { ToolsDriver, ToolsDriverOptions } from "../tools/tools.ts";
+import type { ToolsDriver } from "../tools/tools.ts";
 import type { WindowServices } from "../windows/services.ts";
 import { folderUrl } from "./app-address.ts";
 import { createGate, createOwnWindows, type Gate, type OwnWindows } from "./gate.ts";
@@ -130,8 +130,6 @@ export interface ServiceOptions {
   appDir: string;
   log: LogFn;
   pageExists: (file: string) => boolean;
-  /** Overrides of the tools download (addresses, probe, timers), for tests. */
-  tools?: Partial<ToolsDriverOptions>;
   /** The CRM client's transport (a loopback base address, time-outs), for tests and the self-tests. */
   crm?: Omit<GhlOptions, "workspace">;
   /** The calendar client's addresses, port and time-outs (loopback stand-ins), for tests and the self-tests. */

@@ -32,7 +32,13 @@ import type { ToolsDriver } from "../tools/tools.ts";
 import { updateFeature } from "../update/feature.ts";
 import { windowsFeature } from "../windows/feature.ts";
 import type { WindowServices } from "../windows/services.ts";
-import { type AnyFeature, type FeatureHooks, installFeatures, type Merged } from "./features.ts";
+import {
+  type AnyFeature,
+  type FeatureContext,
+  type FeatureHooks,
+  installFeatures,
+  type Merged,
+} from "./features.ts";
 import { type HandlerTable, registerHandlerTable, unhandledChannels } from "./gate.ts";
 import {
   createShellServices,
@@ -68,7 +74,10 @@ export const FEATURES: readonly AnyFeature[] = Object.freeze([
   selfTestFeature,
 ]);
 
-export interface ShellOptions {
+/** The loopback addresses of the outside services, for tests and the self-tests (the public ones else). */
+export type ServiceAddresses = Pick<ServiceOptions, "crm" | "calendar" | "speech" | "model">;
+
+export interface ShellOptions extends ServiceAddresses {
   platform: Platform;
   workspace: Workspace;
   /** The application folder (pages under `windows/`, images under `assets/`). */
@@ -79,15 +88,7 @@ export interface ShellOptions {
   /** The features to install (all of the application's by default). */
   features?: readonly AnyFeature[];
   /** Overrides of the tools download (addresses, probe, timers), for tests. */
-  tools?: ServiceOptions["tools"];
-  /** The CRM client's transport (a loopback base address), for tests and the self-tests. */
-  crm?: ServiceOptions["crm"];
-  /** The calendar client's addresses and port (loopback stand-ins), for tests and the self-tests. */
-  calendar?: ServiceOptions["calendar"];
-  /** The speech service's base address (a loopback stand-in), for tests and the self-tests. */
-  speech?: ServiceOptions["speech"];
-  /** The model service's base address (a loopback stand-in), for tests and the self-tests. */
-  model?: ServiceOptions["model"];
+  tools?: FeatureContext["toolsOptions"];
 }
 
 /**
@@ -153,7 +154,6 @@ export function createShell(opts: ShellOptions): Shell {
         appDir: opts.appDir,
         log,
         pageExists,
-        tools: opts.tools,
         crm: opts.crm,
         calendar: opts.calendar,
         speech: opts.speech,
