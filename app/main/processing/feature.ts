@@ -14,17 +14,13 @@ import { prepareRunRoot } from "../../lib/screenrec/orphans.ts";
 import { defineFeature, type FeatureContext, linked } from "../shell/features.ts";
 import { pendingNotesMeetings } from "../windows/tray.ts";
 import { createNotesRetries, type NotesRetries } from "./notes-retries.ts";
-import { createWorkQueue, type ProcessMeeting, type SyncResult, type WorkQueue } from "./work-queue.ts";
+import { createWorkQueue, type ProcessMeeting, type WorkQueue } from "./work-queue.ts";
 
 export interface PipelineFeatureOptions {
   /** The pipeline run of one meeting (default: the processing pipeline over the shell's store). */
   processMeeting?: (ctx: FeatureContext) => ProcessMeeting;
   /** The notes client of the pipeline and the regeneration (default: the model service's public address). */
   notes?: (ctx: FeatureContext) => Pick<Notes, "generateNotes">;
-  /** The CRM's instant sync (default: no CRM, so never eligible). */
-  instantSync?: (ctx: FeatureContext) => (dir: string) => Promise<SyncResult>;
-  /** The recap lane's draft (default: the recap feature's, looked up at each call). */
-  draftRecapFor?: (ctx: FeatureContext) => (dir: string) => Promise<unknown>;
   /** The screen module's replay build (default: the screen video feature's, looked up at each call). */
   buildReplay?: (ctx: FeatureContext) => ScreenReplayBuild;
 }
@@ -91,10 +87,10 @@ export function createPipelineFeature(opts: PipelineFeatureOptions = {}) {
         notify: linked(ctx, "ui").notify,
         rebuildTray,
         liveDir: () => linked(ctx, "recording").rec?.dir ?? null,
-        instantSync: opts.instantSync?.(ctx) ?? ((dir) => ctx.ghlSync.instantSync(dir)),
+        // the shared sync: one per-folder lock with Sync now and the retry sweep
+        instantSync: (dir) => ctx.ghlSync.instantSync(dir),
         // the recap lane is installed later: looked up at each call
-        draftRecapFor:
-          opts.draftRecapFor?.(ctx) ?? (async (dir) => ctx.links.recapLane?.draftRecapFor(dir, false)),
+        draftRecapFor: async (dir) => ctx.links.recapLane?.draftRecapFor(dir, false),
         meetingReplay,
         scheduleNotesRetry: (dir, attempt) => retries?.scheduleNotesRetry(dir, attempt),
         now: ctx.startup.now,
