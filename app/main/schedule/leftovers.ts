@@ -34,7 +34,7 @@ export function isAbandonedFolder(
 }
 
 /** Removes the abandoned folders directly in the meetings folder; answers their names. */
-export async function sweepAbandonedFolders(meetingsDir: string): Promise<string[]> {
+async function sweepAbandonedFolders(meetingsDir: string): Promise<string[]> {
   let dirs: nodeFs.Dirent[];
   try {
     dirs = await nodeFs.promises.readdir(meetingsDir, { withFileTypes: true });
@@ -61,9 +61,6 @@ export interface LeftoverDeps {
   /** The install's run folder root. */
   runRoot: string;
   log: LogFn;
-  sweepRunFolders?: (runRoot: string) => Promise<readonly string[]>;
-  sweepAbandonedFolders?: (meetingsDir: string) => Promise<readonly string[]>;
-  endLeftoverRuns?: (spareOwnChildren: boolean) => Promise<readonly string[]>;
 }
 
 export interface Leftovers {
@@ -74,12 +71,9 @@ export interface Leftovers {
 }
 
 export function createLeftovers(deps: LeftoverDeps): Leftovers {
-  const { log } = deps;
-  const folders = { meetingsDir: deps.meetingsDir, runRoot: deps.runRoot };
-  const sweepRuns = deps.sweepRunFolders ?? sweepRunFolders;
-  const sweepAbandoned = deps.sweepAbandonedFolders ?? sweepAbandonedFolders;
-  const endRuns =
-    deps.endLeftoverRuns ?? ((spareOwnChildren: boolean) => endLeftoverRuns(folders, { spareOwnChildren }));
+  const { meetingsDir, runRoot, log } = deps;
+  const endRuns = (spareOwnChildren: boolean) =>
+    endLeftoverRuns({ meetingsDir, runRoot }, { spareOwnChildren });
   const quietly = async (fn: () => Promise<readonly string[]>): Promise<readonly string[]> => {
     try {
       return await fn();
@@ -92,8 +86,8 @@ export function createLeftovers(deps: LeftoverDeps): Leftovers {
     async atStart() {
       const [ended, runs, abandoned] = await Promise.all([
         quietly(() => endRuns(true)),
-        quietly(() => sweepRuns(deps.runRoot)),
-        quietly(() => sweepAbandoned(deps.meetingsDir)),
+        quietly(() => sweepRunFolders(runRoot)),
+        quietly(() => sweepAbandonedFolders(meetingsDir)),
       ]);
       if (ended.length > 0) log("media-runs-ended", "start", ended.join(","));
       if (runs.length > 0) log("run-folders-swept", `count=${runs.length}`);
