@@ -31,9 +31,8 @@ function builtWork(ctx: FeatureContext): ScheduleWork {
   };
 }
 
-/** The schedule feature; `work` replaces callees (tests), `leftovers` the crash clean-up. */
+/** The schedule feature; `leftoversFor` replaces the crash clean-up (tests). */
 export function createScheduleFeature(
-  work: Partial<ScheduleWork> = {},
   leftoversFor: (ctx: FeatureContext) => Leftovers = (ctx) =>
     createLeftovers({
       meetingsDir: ctx.workspace.meetingsDir,
@@ -56,7 +55,6 @@ export function createScheduleFeature(
           ...built,
           // a resumed run never works beside the run an earlier process left going on the same meeting
           resumeUnfinished: () => cleared.then(() => built.resumeUnfinished()),
-          ...work,
         },
         appState: store.appState,
         saveState: () => store.saveState(),

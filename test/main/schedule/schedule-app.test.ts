@@ -59,7 +59,7 @@ async function startApp(argv: string[] = [], leftovers?: () => Leftovers) {
   };
   const pipeline = createPipelineFeature({ processMeeting: () => processMeeting }).feature;
   // a self-test switch starts the schedule of nothing; the self-test itself is not this test's
-  const schedule = leftovers ? createScheduleFeature({}, leftovers) : scheduleFeature;
+  const schedule = leftovers ? createScheduleFeature(leftovers) : scheduleFeature;
   const features: AnyFeature[] = FEATURES.filter((f) => f.name !== "selftest").map((f) =>
     f === detectionFeature
       ? detection
