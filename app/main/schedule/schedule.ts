@@ -3,7 +3,7 @@
 // sweep, the passes that pick up interrupted work after a start, and the reactions to waking from sleep
 // and to display changes. The order, first runs and intervals are the one table below; the work itself
 // belongs to the callees, which decide for themselves whether to act (a live recording, a snooze, the
-// settings). The schedule starts once and its timers are never cancelled.
+// settings). The schedule starts once; only its release at quit clears its timers.
 import { quoted } from "../../lib/config/log.ts";
 import { errText, type LogFn } from "../../lib/log.ts";
 import { cutText } from "../../lib/text.ts";
