@@ -17,7 +17,7 @@ import type { Inbox, InboxRow } from "../../lib/inbox/index.ts";
 import { rowState } from "../../lib/inbox/index.ts";
 import { errText, type LogFn } from "../../lib/log.ts";
 import { ARCHIVE_DIR_NAME, type MeetingStore } from "../../lib/meetings/index.ts";
-import type { ListedMeeting, MeetingMeta, RecapRecord } from "../../lib/meetings/types.ts";
+import type { MeetingMeta, RecapRecord } from "../../lib/meetings/types.ts";
 import { clientOf, DRAFT_FILE, type Recap } from "../../lib/recap/index.ts";
 import { cutText } from "../../lib/text.ts";
 import {
@@ -262,39 +262,37 @@ export function createRecapLane(deps: RecapLaneDeps) {
     }
   }
 
-  function resumeMissingRecaps(listed?: ListedMeeting[]): Promise<void> {
-    return (async () => {
-      if (!deps.config().recapEmail || deps.testMode()) return;
-      const now = deps.now();
-      const recent = (m: MeetingMeta) => {
-        const t = Date.parse(String(m.processedAt || m.startedAt || ""));
-        return Number.isFinite(t) && now - t <= RECAP_AUTO_WINDOW_MS;
-      };
-      const due = (listed ?? (await store.listMeetingsAsync())).filter(
-        (m) =>
-          m.status === "ready" &&
-          m.notesPending !== true &&
-          !m.recap &&
-          m.demo !== true &&
-          client(m) !== null &&
-          recent(m) &&
-          !isImportedId(m.id),
+  async function resumeMissingRecaps(): Promise<void> {
+    if (!deps.config().recapEmail || deps.testMode()) return;
+    const now = deps.now();
+    const recent = (m: MeetingMeta) => {
+      const t = Date.parse(String(m.processedAt || m.startedAt || ""));
+      return Number.isFinite(t) && now - t <= RECAP_AUTO_WINDOW_MS;
+    };
+    const due = (await store.listMeetingsAsync()).filter(
+      (m) =>
+        m.status === "ready" &&
+        m.notesPending !== true &&
+        !m.recap &&
+        m.demo !== true &&
+        client(m) !== null &&
+        recent(m) &&
+        !isImportedId(m.id),
+    );
+    // a listing that comes back after the release arms nothing: the quit is under way
+    if (ended) return;
+    due.forEach((m, i) => {
+      const handle = deps.timers.setTimeout(
+        () => {
+          catchUps.delete(handle);
+          log("recap-retry", m.id);
+          void draftRecapFor(m.dir, false).finally(changed);
+        },
+        CATCH_UP_FIRST_MS + i * CATCH_UP_STEP_MS,
       );
-      // a listing that comes back after the release arms nothing: the quit is under way
-      if (ended) return;
-      due.forEach((m, i) => {
-        const handle = deps.timers.setTimeout(
-          () => {
-            catchUps.delete(handle);
-            log("recap-retry", m.id);
-            void draftRecapFor(m.dir, false).finally(changed);
-          },
-          CATCH_UP_FIRST_MS + i * CATCH_UP_STEP_MS,
-        );
-        catchUps.add(handle);
-      });
-      if (due.length > 0) log("recaps-missing-on-launch", due.length);
-    })();
+      catchUps.add(handle);
+    });
+    if (due.length > 0) log("recaps-missing-on-launch", due.length);
   }
 
   type Target = { kind: "meeting"; dir: string; meta: MeetingMeta } | { kind: "orphan" } | null;
@@ -517,10 +515,9 @@ export function createRecapLane(deps: RecapLaneDeps) {
 
   return {
     draftRecapFor,
-    resumeMissingRecaps: () => resumeMissingRecaps(),
+    resumeMissingRecaps,
     pollInboxDecisions,
     settleRecapRow,
-    hasClient: (meta: MeetingMeta | null | undefined) => client(meta) !== null,
     handlers: {
       "meetings:recap-draft": recapDraftRequest,
       "meetings:recap-preview": recapPreviewRequest,
