@@ -22,6 +22,7 @@ import type { Recap } from "../../../app/lib/recap/index.ts";
 import { exportClip, NO_REPLAY_SENTENCE } from "../../../app/lib/screenrec/clip.ts";
 import { createClipLane } from "../../../app/main/clips/lane.ts";
 import { createRecapLane, type RecapLaneDeps } from "../../../app/main/recap/lane.ts";
+import { decideRow } from "../../support/inbox-file.ts";
 import { makeReplay, probe } from "../../support/screen-media.ts";
 import { tempDir } from "../../support/tmp.ts";
 
@@ -87,17 +88,7 @@ function setup(opts: { drop?: boolean; inbox?: (inbox: Inbox) => Inbox } = {}) {
     return dir;
   }
   const rows = () => rowsOf(readFileSync(inboxPath, "utf8"));
-  const decide = (num: number, status: string) => {
-    const text = readFileSync(inboxPath, "utf8")
-      .split("\n")
-      .map((line) => {
-        if (rowsOf(line)[0]?.num !== num) return line;
-        const cut = line.lastIndexOf("|", line.lastIndexOf("|") - 1);
-        return `${line.slice(0, cut + 1)} ${status} |`;
-      })
-      .join("\n");
-    writeFileSync(inboxPath, text);
-  };
+  const decide = (num: number, status: string) => decideRow(inboxPath, num, status);
   const meta = (dir: string): MeetingMeta => JSON.parse(readFileSync(join(dir, "meta.json"), "utf8"));
   const stage = (_dir: string, p: Record<string, unknown>) =>
     clips.stageClip({ id: NAME, label: "", safe: false, ...p });

@@ -11,6 +11,7 @@ import { createRecap } from "../../../app/lib/recap/index.ts";
 import { createRecapLane, type RecapLaneDeps } from "../../../app/main/recap/lane.ts";
 import { type StandInContact, startCrm, useCrmFiles } from "../../support/crm-stand-in.ts";
 import { createFakeClock } from "../../support/fake-clock.ts";
+import { decideRow } from "../../support/inbox-file.ts";
 import { messageReply, startModelService } from "../../support/loopback-services.ts";
 import { REPO_DIR } from "../../support/node-child.ts";
 import { standInEnv } from "../../support/stand-ins.ts";
@@ -121,18 +122,7 @@ export async function laneSetup(opts: { recapEmail?: boolean; lane?: Partial<Rec
   const inboxText = () => readFileSync(inboxPath, "utf8");
   const rows = () => rowsOf(inboxText());
   /** Rewrites a row's status cell as the owner would by hand. */
-  function decide(num: number, status: string): void {
-    const text = inboxText()
-      .split("\n")
-      .map((line) => {
-        const r = rowsOf(line)[0];
-        if (r?.num !== num) return line;
-        const cut = line.lastIndexOf("|", line.lastIndexOf("|") - 1);
-        return `${line.slice(0, cut + 1)} ${status} |`;
-      })
-      .join("\n");
-    writeFileSync(inboxPath, text);
-  }
+  const decide = (num: number, status: string) => decideRow(inboxPath, num, status);
   const logged = (tag: string) => lines.filter((l) => l[0] === tag);
   const sends = () => crm.callsTo("messages.send");
   return {
