@@ -2,7 +2,7 @@
 import * as fs from "node:fs";
 import * as nodePath from "node:path";
 import { linked } from "../shell/features.ts";
-import { type SelfTestEnv, settle } from "./env.ts";
+import { fileSize, type SelfTestEnv, settle } from "./env.ts";
 import type { Fields, ModeRun } from "./result.ts";
 
 /** The capture page's read-only view of its state (the page offers it on `window`). */
@@ -35,13 +35,8 @@ export function webmFiles(dir: string): Record<string, number> {
   } catch {
     return files;
   }
-  for (const name of names.filter((n) => n.endsWith(".webm")).sort()) {
-    try {
-      files[name] = fs.statSync(nodePath.join(dir, name)).size;
-    } catch {
-      files[name] = 0;
-    }
-  }
+  for (const name of names.filter((n) => n.endsWith(".webm")).sort())
+    files[name] = fileSize(nodePath.join(dir, name));
   return files;
 }
 

@@ -86,3 +86,12 @@ export async function settle(
 }
 
 export const round1 = (n: number): number => Math.round(n * 10) / 10;
+
+/** A file's size in bytes, 0 when it cannot be read. */
+export const fileSize = (file: string): number => {
+  try {
+    return fs.statSync(file).size;
+  } catch {
+    return 0;
+  }
+};

@@ -4,16 +4,8 @@ import * as os from "node:os";
 import * as nodePath from "node:path";
 import { decodeToWav, probeDurationSec } from "../../lib/pipeline/decode.ts";
 import { linked } from "../shell/features.ts";
-import { type SelfTestEnv, settle } from "./env.ts";
+import { fileSize, type SelfTestEnv, settle } from "./env.ts";
 import type { Fields, ModeRun } from "./result.ts";
-
-const sizeOf = (file: string): number => {
-  try {
-    return fs.statSync(file).size;
-  } catch {
-    return 0;
-  }
-};
 
 export async function runPipetest(env: SelfTestEnv, run: ModeRun): Promise<Fields> {
   await settle(env, 1500, ["capture"]);
@@ -23,7 +15,7 @@ export async function runPipetest(env: SelfTestEnv, run: ModeRun): Promise<Field
   const dir = env.meetingDir(started.id);
   run.onEnd(() => env.removeDir(dir));
   await env.wait(6000);
-  const size = sizeOf(nodePath.join(dir, "mic-1.webm"));
+  const size = fileSize(nodePath.join(dir, "mic-1.webm"));
   run.fields.size = size;
   let durationSec = 0;
   if (size > 0) {

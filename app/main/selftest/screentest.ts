@@ -5,19 +5,11 @@ import * as nodePath from "node:path";
 import type { ScreenState } from "../../bridge/contract.ts";
 import { probeDurationSec } from "../../lib/pipeline/decode.ts";
 import { linked } from "../shell/features.ts";
-import { round1, type SelfTestEnv, settle } from "./env.ts";
+import { fileSize, round1, type SelfTestEnv, settle } from "./env.ts";
 import type { Fields, ModeRun } from "./result.ts";
 
 /** The pill's screen button, pressed the way the pill presses it: `record:screen` "next" through its bridge. */
 export const PRESS_NEXT = "window.corv.invoke('record:screen', 'next')";
-
-const sizeOf = (file: string): number => {
-  try {
-    return fs.statSync(file).size;
-  } catch {
-    return 0;
-  }
-};
 
 /** Whether the press did what the display count asks for. */
 export function switchRight(
@@ -71,7 +63,7 @@ export async function runScreenTest(env: SelfTestEnv, run: ModeRun): Promise<Fie
   const segments = [];
   for (const s of meta?.screenSegments ?? []) {
     const file = nodePath.join(dir, s.file);
-    const bytes = sizeOf(file);
+    const bytes = fileSize(file);
     segments.push({
       file: s.file,
       bytes,
