@@ -87,11 +87,6 @@ export function ffplayFor(ffmpeg: string): string {
   return "ffplay";
 }
 
-export interface TaskBoardCheck {
-  verifiedInGhl: number;
-  deletedAfterTest: number;
-}
-
 export async function runE2E(env: SelfTestEnv, run: ModeRun): Promise<Fields> {
   const { ctx } = env;
   const keep = ctx.startup.switches.keep;

@@ -16,8 +16,6 @@ export const MODE_OF = {
   e2e: "e2e",
 } as const satisfies Record<SelfTestName, string>;
 
-export type ModeName = (typeof MODE_OF)[SelfTestName];
-
 /** How long each mode may run in all, several times the waits it makes. */
 export const MODE_LIMIT_MS: Readonly<Record<SelfTestName, number>> = Object.freeze({
   shot: 60_000,
