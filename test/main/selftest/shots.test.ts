@@ -4,13 +4,9 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import { describe, expect, it } from "vitest";
 import { pngSize } from "../../../app/lib/png.ts";
-import { FEATURES } from "../../../app/main/shell/shell.ts";
 import { launchMode } from "../../support/entry.ts";
 import { shades } from "../../support/media.ts";
 import { REPO_DIR } from "../../support/node-child.ts";
-
-// the prep card's feature is being added; until it is installed its shot has no card to show
-const hasPrepCard = FEATURES.some((f) => f.name === "prep");
 
 const CASES: { name: string; width: number; height: [number, number] }[] = [
   { name: "popup", width: 360, height: [244, 244] },
@@ -26,10 +22,6 @@ describe.sequential("the screenshot mode", () => {
   it.each(CASES)(
     "$name saves a PNG of its window's size, not one colour",
     async ({ name, width, height }) => {
-      if (name === "prep" && !hasPrepCard) {
-        console.warn("skipped: this build installs no prep card feature yet");
-        return;
-      }
       const file = path.join(REPO_DIR, "app", `shot-${name}.png`);
       fs.rmSync(file, { force: true });
       try {
