@@ -6,7 +6,6 @@ import * as path from "node:path";
 import { PassThrough } from "node:stream";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
-import { DEFAULT_SPECS } from "../../app/lib/bootstrap/tools.ts";
 import { resolveWorkspace } from "../../app/lib/config/workspace.ts";
 import type { ShellParts } from "../../app/main/shell/shell.ts";
 import type { StartupContext } from "../../app/main/shell/startup.ts";
@@ -46,16 +45,7 @@ beforeAll(async () => {
     );
   }
   started = await startChromiumHost({ exitProcess: () => {}, dialogAnswerMs: ANSWER_MS });
-  const nowhere = (spec: typeof DEFAULT_SPECS.ffmpeg) => ({ ...spec, url: "http://127.0.0.1:9/tools.zip" });
-  const app = await startShellApp({
-    platform: started.host,
-    dataDir,
-    proc: { on: () => process },
-    tools: {
-      specs: { ffmpeg: nowhere(DEFAULT_SPECS.ffmpeg), model: nowhere(DEFAULT_SPECS.model) },
-      backoffMs: [],
-    },
-  });
+  const app = await startShellApp({ platform: started.host, dataDir, proc: { on: () => process } });
   ctx = app.ctx;
   parts = app.parts;
   // a first run opens the library at Settings
