@@ -776,7 +776,7 @@ export function pinRequest(detail: MeetingDetail): Request {
   };
 }
 
-/** The answers of "Open folder", the pin and "Try again" are not shown; the re-selection shows the result. */
+/** The answers of "Open folder" and the pin are not shown; the re-selection shows the result. */
 export const PIN_RESULT: Readonly<ActionResult> = Object.freeze(result({ reselect: true }));
 
 // Notes
@@ -839,7 +839,6 @@ export function recapRetryResult(s: Settled): ActionResult {
   return result({
     button: DETAIL_TEXTS.tryAgain,
     say: say(reasonOf(s) || DETAIL_TEXTS.retryFailed, "red"),
-    enabled: true,
   });
 }
 
