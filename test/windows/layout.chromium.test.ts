@@ -97,10 +97,9 @@ describe("library header", () => {
             await p.pw.setViewportSize({ width, height });
             const seen = await header(p);
             const name = `${width}x${height}-calendar-${calName}${tools ? "-tools" : ""}${update ? "-update" : ""}`;
-            if (seen.record.inside !== true || seen.record.whole !== true || seen.record.onTop !== true)
-              failures.push(`${name}: record ${JSON.stringify(seen.record)}`);
-            if (JSON.stringify(seen.settings) !== JSON.stringify(ok))
-              failures.push(`${name}: settings ${JSON.stringify(seen.settings)}`);
+            for (const button of ["record", "settings"] as const)
+              if (JSON.stringify(seen[button]) !== JSON.stringify(ok))
+                failures.push(`${name}: ${button} ${JSON.stringify(seen[button])}`);
             if (seen.sideways) failures.push(`${name}: scrolls sideways`);
             await p.pw.screenshot({
               path: join(SHOTS, `header-${name}.png`),
