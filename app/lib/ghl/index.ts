@@ -6,7 +6,7 @@
 import { secret } from "../config/secrets.ts";
 import { currentCrm, currentProfile, loadUserConfig } from "../config/userconfig.ts";
 import { WORKSPACE, type Workspace } from "../config/workspace.ts";
-import { SECRET_HIDDEN } from "../log.ts";
+import { SECRET_HIDDEN, withoutSecret } from "../log.ts";
 import type {
   Booking,
   BookingEvent,
@@ -105,25 +105,6 @@ function httpFailure(method: string, path: string, status: number, text: string)
   const err = new Error(`GHL ${method} ${route} ${status}: ${text.slice(0, MESSAGE_EXCERPT)}`) as CrmFailure;
   err.status = status;
   err.body = text.slice(0, BODY_EXCERPT);
-  return err;
-}
-
-/** Replaces the token wherever it shows in a failure (message, stack, body, causes). */
-function hideToken<T>(err: T, token: string): T {
-  if (!token) return err;
-  let e: unknown = err;
-  for (let depth = 0; depth < 4 && e && typeof e === "object"; depth++) {
-    const x = e as { message?: unknown; stack?: unknown; body?: unknown; cause?: unknown };
-    try {
-      for (const key of ["message", "stack", "body"] as const) {
-        const v = x[key];
-        if (typeof v === "string" && v.includes(token)) x[key] = v.replaceAll(token, SECRET_HIDDEN);
-      }
-    } catch {
-      // a frozen error keeps its text
-    }
-    e = x.cause;
-  }
   return err;
 }
 
@@ -290,7 +271,7 @@ export function createGhl(opts: GhlOptions = {}) {
       });
       text = await res.text();
     } catch (err) {
-      throw hideToken(err, pit);
+      throw withoutSecret(err, pit);
     }
     // the token is hidden before the excerpts are cut, so no part of it survives at their edges
     if (res.status < 200 || res.status > 299)
