@@ -4,6 +4,7 @@
 // calendar-id cache. Callers reach this through the switch in app/lib/crm.
 
 import { secret } from "../config/secrets.ts";
+import { isLoopbackBase } from "../config/service-bases.ts";
 import { currentCrm, currentProfile, loadUserConfig } from "../config/userconfig.ts";
 import { WORKSPACE, type Workspace } from "../config/workspace.ts";
 import { SECRET_HIDDEN, withoutSecret } from "../log.ts";
@@ -203,14 +204,7 @@ export interface CalCache {
 
 function checkBase(base: string): string {
   if (base === BASE) return base;
-  let url: URL | null = null;
-  try {
-    url = new URL(base);
-  } catch {
-    // refused below
-  }
-  const loopback = url && ["127.0.0.1", "localhost", "[::1]"].includes(url.hostname);
-  if (!url || !loopback || (url.protocol !== "http:" && url.protocol !== "https:"))
+  if (!isLoopbackBase(base))
     throw new Error("the CRM client only goes to its own service or to a loopback address");
   return base.replace(/\/+$/, "");
 }
