@@ -209,8 +209,6 @@ function checkBase(base: string): string {
   return base.replace(/\/+$/, "");
 }
 
-export type GhlConnector = ReturnType<typeof createGhl>;
-
 /** The CRM connector over the given workspace and transport options. */
 export function createGhl(opts: GhlOptions = {}) {
   const ws = opts.workspace ?? WORKSPACE;
@@ -687,8 +685,5 @@ export function createGhl(opts: GhlOptions = {}) {
     get calCache(): Readonly<CalCache> | null {
       return calCache;
     },
-    calCacheKey,
-    selfUserId,
-    ownerKey,
   };
 }
