@@ -1,4 +1,4 @@
-// The one way to the CRM. Every caller goes through `crm` (or `active()` for one use) and never keeps
+// The one way to the CRM. Every caller goes through `crm` (or `crm.active()` for one use) and never keeps
 // a connector: the connector is picked from the configuration's `crm.kind` on every access, so a
 // change in Settings applies to the next call without a restart.
 import type { CrmKind } from "../config/defaults.ts";
@@ -197,15 +197,15 @@ export interface CrmSwitchOptions {
   workspace?: Workspace;
   /** Options of the CRM connector this switch builds: base address, time-out, retry delay. */
   ghl?: GhlOptions;
-  /** The connector table (by default the CRM connector over `ghl` and `NONE`). */
-  connectors?: Readonly<Record<string, CrmConnector>>;
 }
 
 /** Builds a switch. The application has one, `crm`; the self-test entry builds its own over loopback. */
 export function createCrm(opts: CrmSwitchOptions = {}): CrmSwitch {
   const ws = opts.workspace ?? WORKSPACE;
-  const connectors: Readonly<Record<string, CrmConnector>> =
-    opts.connectors ?? Object.freeze({ ghl: createGhl({ workspace: ws, ...opts.ghl }), none: NONE });
+  const connectors: Readonly<Record<string, CrmConnector>> = Object.freeze({
+    ghl: createGhl({ workspace: ws, ...opts.ghl }),
+    none: NONE,
+  });
   const active = (): CrmConnector => {
     const kind = currentCrm(ws).kind;
     return (Object.hasOwn(connectors, kind) ? connectors[kind] : undefined) ?? NONE;
@@ -226,11 +226,6 @@ export function createCrm(opts: CrmSwitchOptions = {}): CrmSwitch {
 
 /** The application's switch over the install's configuration and secrets. */
 export const crm: CrmSwitch = createCrm();
-
-/** The connector for the current `crm.kind`, or `NONE` for a missing or unknown kind. */
-export function active(): CrmConnector {
-  return crm.active();
-}
 
 /** The connector table of the application's switch: "ghl" and "none". */
 export const CONNECTORS: Readonly<Record<CrmKind, CrmConnector>> = crm.CONNECTORS;
