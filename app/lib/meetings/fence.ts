@@ -27,8 +27,6 @@ export function pathInside(realRoot: string, real: string, path = nodePath): boo
 export interface MeetingsFence {
   /** Whether the path exists and its real path lies inside the real meetings folder. */
   inside(p: string): boolean;
-  /** Whether an entry already known to be a link leads inside the real meetings folder. */
-  linkInside(p: string): boolean;
   /**
    * The bytes of a file, refusing a link that leads out of the meetings folder with an `ENOENT` error,
    * as if the file were not there. Other failures are thrown as they come.
@@ -38,10 +36,9 @@ export interface MeetingsFence {
   readText(file: string): string | null;
   /**
    * A descriptor of the file opened for reading, by the rule of `readFile` (for a reader that needs the
-   * open file's status too); the caller closes it.
+   * open file's status too), and whether the name was a link that had to be followed to reach the file;
+   * the caller closes it.
    */
-  openFile(file: string): number;
-  /** `openFile`, telling also whether the name was a link that had to be followed to reach the file. */
   openEntry(file: string): { fd: number; linked: boolean };
 }
 
@@ -69,7 +66,7 @@ export function createMeetingsFence(meetingsDir: string, deps: FenceDeps = {}): 
     return realRoot;
   };
 
-  function linkInside(p: string): boolean {
+  function inside(p: string): boolean {
     const r = rootReal();
     if (r === null) return false;
     try {
@@ -80,7 +77,7 @@ export function createMeetingsFence(meetingsDir: string, deps: FenceDeps = {}): 
   }
 
   function readLinked(file: string): Buffer {
-    if (!linkInside(file)) throw outside();
+    if (!inside(file)) throw outside();
     return fs.readFileSync(realpath(file)) as Buffer;
   }
 
@@ -107,15 +104,13 @@ export function createMeetingsFence(meetingsDir: string, deps: FenceDeps = {}): 
         if (errCode(err) !== "ELOOP") throw err;
       }
     } else if (!fs.lstatSync(file).isSymbolicLink()) return { fd: fs.openSync(file, "r"), linked: false };
-    if (!linkInside(file)) throw outside();
+    if (!inside(file)) throw outside();
     return { fd: fs.openSync(realpath(file), "r"), linked: true };
   }
 
   return {
-    inside: linkInside,
-    openFile: (file) => openEntry(file).fd,
+    inside,
     openEntry,
-    linkInside,
     readFile,
     readText(file) {
       try {

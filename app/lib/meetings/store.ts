@@ -471,7 +471,7 @@ export function createMeetingStore(deps: MeetingStoreDeps): MeetingStore {
     for (const entry of entries) {
       const full = dir + path.sep + entry.name;
       // Only a link pays for finding where it leads: one that leaves the meetings folder is no folder.
-      if (entry.isDirectory() || (entry.isSymbolicLink() && fence.linkInside(full) && isFolder(full))) {
+      if (entry.isDirectory() || (entry.isSymbolicLink() && fence.inside(full) && isFolder(full))) {
         out.push({ dir: full, id: idPrefix + entry.name });
       }
     }
