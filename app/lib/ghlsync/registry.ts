@@ -6,6 +6,7 @@ import { writeFileAtomic } from "../config/atomic.ts";
 import type { Workspace } from "../config/workspace.ts";
 import type { ContactRecord } from "../crm/index.ts";
 import { parseBoundedJson } from "../json.ts";
+import { stripBom } from "../sys.ts";
 import { contactName } from "./identity.ts";
 
 export interface RegistryEntry {
@@ -24,7 +25,7 @@ export function registerContact(contact: ContactRecord, ws: Pick<Workspace, "mod
     const file = ws.mode === "repo" ? ws.integrations.taskRegistry : null;
     const id = typeof contact?.id === "string" ? contact.id.trim() : "";
     if (!file || !id) return;
-    const doc = parseBoundedJson(readFileSync(file, "utf8").replace(/^\uFEFF/, ""));
+    const doc = parseBoundedJson(stripBom(readFileSync(file, "utf8")));
     const list = Array.isArray(doc)
       ? doc
       : isObject(doc) && Array.isArray(doc.contacts)
