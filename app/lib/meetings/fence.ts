@@ -12,8 +12,15 @@ import { errCode, type SyncFs } from "../sys.ts";
 
 const O_NOFOLLOW: number | undefined = nodeFs.constants.O_NOFOLLOW;
 
-/** True when `real` lies strictly inside `realRoot` (both with links resolved); letter case is ignored on Windows. */
-export function pathInside(realRoot: string, real: string, path = nodePath): boolean {
+/**
+ * True when `real` lies strictly inside `realRoot` (both with links resolved); letter case is ignored
+ * under the Windows flavour.
+ */
+export function pathInside(
+  realRoot: string,
+  real: string,
+  path: Pick<typeof nodePath, "resolve" | "sep"> = nodePath,
+): boolean {
   let root = path.resolve(realRoot);
   let abs = path.resolve(real);
   if (path.sep === "\\") {

@@ -4,6 +4,7 @@
 // on any machine.
 import * as nodeFs from "node:fs";
 import * as nodePath from "node:path";
+import { pathInside } from "../../lib/meetings/fence.ts";
 import type { MeetingStore } from "../../lib/meetings/index.ts";
 
 export { meetingIdFor } from "../../lib/meetings/index.ts";
@@ -23,14 +24,7 @@ function caseInsensitive(path: FencePath): boolean {
  */
 export function insideMeetings(meetingsDir: string, target: string, path: FencePath = nodePath): boolean {
   if (typeof target !== "string" || target === "" || target.includes("\0")) return false;
-  let root = path.resolve(meetingsDir);
-  let abs = path.resolve(target);
-  if (caseInsensitive(path)) {
-    root = root.toLowerCase();
-    abs = abs.toLowerCase();
-  }
-  const prefix = root.endsWith(path.sep) ? root : root + path.sep;
-  return abs.length > prefix.length && abs.startsWith(prefix);
+  return pathInside(meetingsDir, target, path);
 }
 
 /** Resolves every link of a path, junctions included; throws when the path does not exist. */
