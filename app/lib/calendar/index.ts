@@ -12,7 +12,7 @@ import { type ConsentFlow, startConsent } from "./consent.ts";
 import { type CalendarEvent, enableUrlFor as enableLink, eventsFromAnswer } from "./events.ts";
 
 export type { CalendarAttendee, CalendarEvent } from "./events.ts";
-export { isMeetingish, linkIn, selectUpcoming, toCalendarEvent, UPCOMING_LIMIT } from "./events.ts";
+export { isMeetingish, selectUpcoming } from "./events.ts";
 
 export const TOKEN_KEY = "GOOGLE_CALENDAR_REFRESH_TOKEN";
 export const REDIRECT_PORT = 8724;
@@ -362,17 +362,3 @@ export function createCalendar(deps: CalendarDeps = {}): Calendar {
     hasPending: () => pending !== null,
   };
 }
-
-/** The calendar of this install, over its own secrets file and Google's public addresses. */
-export const calendar: Calendar = createCalendar();
-
-export const credentials = (): CalendarCredentials => calendar.credentials();
-export const status = (): CalendarBaseStatus => calendar.status();
-export const available = (): CalendarAvailability => calendar.available();
-export const accessToken = (): Promise<string> => calendar.accessToken();
-export const upcomingEvents = (windowHours?: number): Promise<CalendarEvent[]> =>
-  calendar.upcomingEvents(windowHours);
-export const enableUrlFor = (errMessage: unknown): string | null => calendar.enableUrlFor(errMessage);
-export const connect = (openUrl: (url: string) => unknown, options?: ConnectOptions): Promise<{ ok: true }> =>
-  calendar.connect(openUrl, options);
-export const cancelPending = (): Promise<void> => calendar.cancelPending();
