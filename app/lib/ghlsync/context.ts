@@ -9,6 +9,7 @@ import type { Attendee, ListedMeeting, MeetingMeta } from "../meetings/types.ts"
 import { cutText } from "../text.ts";
 import type { SyncCrm } from "./deps.ts";
 import { contactName, type Identity } from "./identity.ts";
+import { sectionBody } from "./items.ts";
 
 /** The pre-meeting context file of a meeting folder. */
 export const CONTEXT_FILE = "context.md";
@@ -62,13 +63,9 @@ const escapeRe = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 
 /** The bullets under one "## <heading>" of a notes file: markers and check boxes stripped, "None" dropped. */
 export function notesSection(notes: string | null | undefined, heading: string): string[] {
-  const src = String(notes ?? "");
-  const m = new RegExp(`(?:^|\\n)## ${escapeRe(heading)}[ \\t]*\\r?\\n`).exec(src);
-  if (!m) return [];
-  const from = m.index + m[0].length - 1;
-  const end = src.indexOf("\n## ", from);
-  return src
-    .slice(from + 1, end < 0 ? src.length : end)
+  const body = sectionBody(String(notes ?? ""), new RegExp(`(?:^|\\n)## ${escapeRe(heading)}[ \\t]*\\r?\\n`));
+  if (body === null) return [];
+  return body
     .split("\n")
     .map((l) =>
       l

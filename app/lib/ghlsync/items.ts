@@ -21,7 +21,7 @@ const ISO_DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
 const NONE_LINE = /^none\.?$/i;
 
 /** The body of the first `## <heading>` section (from its line break to the next "\n## " or the end). */
-function sectionBody(notes: string, headingLine: RegExp): string | null {
+export function sectionBody(notes: string, headingLine: RegExp): string | null {
   const m = headingLine.exec(notes);
   if (!m) return null;
   const from = m.index + m[0].length - 1; // the line feed that ends the heading
