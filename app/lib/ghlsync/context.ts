@@ -108,18 +108,14 @@ export interface ContextDeps {
   identity: Identity;
   listMeetings(): Promise<ListedMeeting[]>;
   /** Reads a meeting's notes (through the meetings fence), null when missing. */
-  readNotes?(file: string): Promise<string | null>;
+  readNotes(file: string): Promise<string | null>;
   now(): number;
 }
 
 export function createContext(deps: ContextDeps) {
   const { crm, identity } = deps;
 
-  async function readNotes(dir: string): Promise<string | null> {
-    const file = nodePath.join(dir, NOTES_FILE);
-    if (deps.readNotes) return deps.readNotes(file);
-    return guarded(() => fsp.readFile(file, "utf8"), null);
-  }
+  const readNotes = (dir: string): Promise<string | null> => deps.readNotes(nodePath.join(dir, NOTES_FILE));
 
   async function lastWhere(pick: (m: ListedMeeting) => boolean, exclude: string | null | undefined) {
     const skip = exclude ? nodePath.resolve(exclude) : null;
