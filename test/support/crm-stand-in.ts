@@ -118,10 +118,9 @@ export interface CrmStandIn {
   callsTo(route: CrmRoute): CrmCall[];
   /**
    * A fault on a route. `at`: the nth call to that route from now (1 = the next, the default), or
-   * "always" for every call until `clearFaults()`.
+   * "always" for every call of the test.
    */
   fault(route: CrmRoute, fault: CrmFault, at?: number | "always"): void;
-  clearFaults(): void;
   /** Closes connections the client gave up on as well. */
   close(): Promise<void>;
 }
@@ -193,7 +192,7 @@ export async function startCrm(account: Partial<CrmAccount> = {}): Promise<CrmSt
   const acct: CrmAccount = { ...emptyAccount(), ...account };
   const calls: CrmCall[] = [];
   const counts = new Map<CrmRoute, number>();
-  let faults: { route: CrmRoute; at: number | "always"; fault: CrmFault }[] = [];
+  const faults: { route: CrmRoute; at: number | "always"; fault: CrmFault }[] = [];
   const forbidden: string[] = [];
   let seq = 0;
   const newId = (kind: string) => `${kind}-${++seq}`;
@@ -397,9 +396,6 @@ export async function startCrm(account: Partial<CrmAccount> = {}): Promise<CrmSt
     fault(route, fault, at = 1) {
       const n = counts.get(route) ?? 0;
       faults.push({ route, fault, at: at === "always" ? "always" : n + at });
-    },
-    clearFaults() {
-      faults = [];
     },
     close: () => core.close(),
   };
