@@ -18,6 +18,7 @@ import { meetingStore } from "../meetings/index.ts";
 import { hasRealNotes } from "../meetings/store.ts";
 import type { AudioSegment, MeetingMeta, MeetingPatch, MeetingWarning } from "../meetings/types.ts";
 import { isPlainError, PlainError, plainExecError } from "../screenrec/errors.ts";
+import { RUN_FOLDER_PREFIX } from "../screenrec/orphans.ts";
 import { decodeToWav, probeDurationSec } from "./decode.ts";
 import { createDeepgram, type Deepgram } from "./deepgram.ts";
 import { languagePlan, normalizeLanguage } from "./language.ts";
@@ -537,7 +538,7 @@ export function createPipeline(deps: PipelineDeps = {}): Pipeline {
       await store.updateMetaAsync(dir, { status: "processing", error: null, errorCode: null });
       const vocab = tools.vocabNow();
       const startMs = Date.parse(meta.startedAt ?? "") || tools.now();
-      tmp = await nodeFs.promises.mkdtemp(nodePath.join(tools.tmpRoot(), "corvane-"));
+      tmp = await nodeFs.promises.mkdtemp(nodePath.join(tools.tmpRoot(), RUN_FOLDER_PREFIX));
 
       run.progress("decoding");
       const decoded = await decodeSegments(tools, run, listSegments(tools, run), tmp, startMs);
