@@ -93,13 +93,10 @@ export function syncNote(
   };
   const s = SYNC_SENTENCES;
   const say = (t: string, retryable: boolean, waitsFor: GhlSyncNoteRecord["waitsFor"] = null) => ({
-    reason: base.reason,
+    ...base,
     text: t,
     retryable,
     waitsFor,
-    stage: base.stage,
-    attempts: base.attempts,
-    at: base.at,
   });
   if (reason === "no-task-board-contact") return say(s.noTaskBoard, true, "task-board");
   if (reason.startsWith("weak-match:")) return say(s.weakMatch, false);
