@@ -67,7 +67,6 @@ export interface ProcessOptions {
   language?: string;
 }
 
-export type { DecodedSegment, SystemTrackResult } from "./tracks.ts";
 export { SPEECH_KEY_REFUSED_SENTENCE } from "./tracks.ts";
 
 /** The warnings each run works out afresh; every other warning on the meeting is carried over. */
