@@ -1,6 +1,7 @@
 import { chmodSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { probeDurationSec } from "../../../app/lib/pipeline/decode.ts";
 import { runProcess } from "../../../app/lib/runner.ts";
 import {
   CAPTURE_START_SENTENCE,
@@ -16,6 +17,7 @@ import {
   useDuplicationTopology,
   type WhisperStandInConfig,
 } from "../../support/ffmpeg-stand-in.ts";
+import { topBoxes } from "../../support/screen-media.ts";
 import { tempDir } from "../../support/tmp.ts";
 
 /** The stand-in ffmpeg with one small output (adapter 0, output 0) to capture. */
@@ -24,19 +26,6 @@ function standIn(capture: WhisperStandInConfig["capture"] = {}) {
   const s = installWhisperStandIn(dir, { capture }, { model: false });
   useDuplicationTopology(dir, [{ adapter: 0, idx: 0, w: 320, h: 240 }]);
   return { dir, ffmpeg: s.program };
-}
-
-async function playableSeconds(file: string): Promise<number> {
-  const r = await runProcess("ffprobe", [
-    "-v",
-    "error",
-    "-show_entries",
-    "format=duration",
-    "-of",
-    "csv=p=0",
-    file,
-  ]);
-  return r.ok ? Number(r.stdout.trim()) : 0;
 }
 
 /** Whether no live (non-zombie) process of the group is left, within a second. */
@@ -198,7 +187,7 @@ describe("startCapture", () => {
     expect(settledAlive).toEqual([false, false]);
     expect(await handle.stop()).toBe(0);
     expect(statSync(file).size).toBeGreaterThan(0);
-    expect(await playableSeconds(file)).toBeGreaterThan(1);
+    expect(await probeDurationSec(file)).toBeGreaterThan(1);
   });
 
   it("kills a capture that ignores the stop after 8 s and answers no exit code", {
@@ -228,20 +217,6 @@ describe("startCapture", () => {
   });
 });
 
-/** The top-level boxes of an MP4 file: their types, and whether each is whole. */
-function topBoxes(bytes: Buffer): Array<{ type: string; whole: boolean }> {
-  const out: Array<{ type: string; whole: boolean }> = [];
-  for (let at = 0; at + 8 <= bytes.length; ) {
-    let size = bytes.readUInt32BE(at);
-    if (size === 1 && at + 16 <= bytes.length) size = Number(bytes.readBigUInt64BE(at + 8));
-    if (size === 0) size = bytes.length - at;
-    if (size < 8) break;
-    out.push({ type: bytes.toString("latin1", at + 4, at + 8), whole: at + size <= bytes.length });
-    at += size;
-  }
-  return out;
-}
-
 describe("a capture that is killed", () => {
   it("keeps on disk every fragment but the one it was writing, each playable", {
     timeout: 30_000,
@@ -260,7 +235,7 @@ describe("a capture that is killed", () => {
     await new Promise((r) => setTimeout(r, 7000));
     handle.process.kill();
     await handle.process.closed;
-    const fragments = topBoxes(readFileSync(file)).filter((b) => b.type === "moof");
+    const fragments = topBoxes(file).filter((type) => type === "moof");
     // a fragment at least every 2 s of video, not one per 6 s key frame held back in a buffer
     expect(fragments.length).toBeGreaterThanOrEqual(3);
     const r = await runProcess("ffprobe", [

@@ -1,6 +1,6 @@
 import * as path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { runProcess } from "../../../app/lib/runner.ts";
+import { probeDurationSec } from "../../../app/lib/pipeline/decode.ts";
 import { captureProcesses } from "../../../app/lib/screenrec/capture.ts";
 import type { ActiveRecording } from "../../../app/main/recording/types.ts";
 import { displayAt } from "../../../app/platform/displays.ts";
@@ -50,16 +50,7 @@ describe("screen capture in the application", () => {
     await shell.parts.links.recorder?.finalizeRecording("ui");
     await rec.screen?.stopPromise;
     expect(captureProcesses.list()).toEqual([]);
-    const probe = await runProcess("ffprobe", [
-      "-v",
-      "error",
-      "-show_entries",
-      "format=duration",
-      "-of",
-      "csv=p=0",
-      file,
-    ]);
-    expect(Number(probe.stdout.trim())).toBeGreaterThan(1);
+    expect(await probeDurationSec(file)).toBeGreaterThan(1);
     expect(shell.lines.some((l) => l[0] === "screen-stop" && l[1] === "screen-1.mp4")).toBe(true);
   });
 
