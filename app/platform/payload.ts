@@ -24,22 +24,21 @@ export const WALK: unique symbol = Symbol("walk");
 
 export interface CopyOptions {
   /**
-   * "budget" (values from a page): every object counts each time it is met, past `budget` the value is
-   * refused. "share" (the main process's own answers): an object met twice is copied once and shared in
-   * the copy, as the structured clone shares it, so nothing is expanded and nothing is refused.
+   * "budget" (values from a page): every object counts each time it is met, past `MAX_PAYLOAD_NODES`
+   * the value is refused. "share" (the main process's own answers): an object met twice is copied once
+   * and shared in the copy, as the structured clone shares it, so nothing is expanded and nothing is
+   * refused.
    */
   mode?: "budget" | "share";
-  budget?: number;
 }
 
 /**
  * A copy of `value` in which `leaf` decides each object: its replacement, or `WALK` to copy its entries
  * (lists stay lists). In "budget" mode (the default) throws `PayloadTooLargeError` once more than
- * `budget` objects were met, counted as the tree the value expands to, or when objects nest deeper
- * than `MAX_PAYLOAD_DEPTH`; a value that holds itself runs into either.
+ * `MAX_PAYLOAD_NODES` objects were met, counted as the tree the value expands to, or when objects nest
+ * deeper than `MAX_PAYLOAD_DEPTH`; a value that holds itself runs into either.
  */
 export function copyPayload(value: unknown, leaf: (v: object) => unknown, opts: CopyOptions = {}): unknown {
-  const budget = opts.budget ?? MAX_PAYLOAD_NODES;
   const copies = opts.mode === "share" ? new Map<object, unknown>() : null;
   let met = 0;
   const walk = (v: unknown, depth: number): unknown => {
@@ -48,7 +47,7 @@ export function copyPayload(value: unknown, leaf: (v: object) => unknown, opts: 
       if (copies.has(v)) return copies.get(v);
       // the main process's own values are not refused: past the depth they go as they stand
       if (depth > MAX_PAYLOAD_DEPTH) return v;
-    } else if (++met > budget || depth > MAX_PAYLOAD_DEPTH) throw new PayloadTooLargeError();
+    } else if (++met > MAX_PAYLOAD_NODES || depth > MAX_PAYLOAD_DEPTH) throw new PayloadTooLargeError();
     const own = leaf(v);
     if (own !== WALK) {
       copies?.set(v, own);
