@@ -366,7 +366,6 @@ export function createInstantSync(deps: InstantSyncDeps): InstantSync {
         stubId = null;
       }
     }
-    const latest = await store.readMetaAsync(dir);
     const final: GhlSyncRecord = {
       ...progress(),
       partial: false,
@@ -378,7 +377,8 @@ export function createInstantSync(deps: InstantSyncDeps): InstantSync {
     await store.updateMetaAsync(dir, {
       syncedToGhl: true,
       ghlSync: final as unknown as MeetingMeta["ghlSync"],
-      ...(latest && Object.hasOwn(latest, "ghlSyncNote") ? { ghlSyncNote: null } : {}),
+      // the note of an earlier failed run is cleared; a meeting that never had one gets no key
+      ...(Object.hasOwn(meta, "ghlSyncNote") ? { ghlSyncNote: null } : {}),
     });
     return {
       done: true,
