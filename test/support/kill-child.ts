@@ -1,11 +1,8 @@
 // A child `node` running a TypeScript module source that a test can kill with SIGKILL at a moment of
 // its choosing: when the child has printed a given line, or from a stand-in's handler the instant a
 // request arrives. `runNode` waits for the end; this one hands out the child while it runs.
-import { type ChildProcess, spawn } from "node:child_process";
-import { createRequire } from "node:module";
-import { type ChildOptions, type ChildResult, REPO_DIR } from "./node-child.ts";
-
-const TSX_LOADER = createRequire(import.meta.url).resolve("tsx");
+import type { ChildProcess } from "node:child_process";
+import { type ChildOptions, type ChildResult, spawnNode } from "./node-child.ts";
 
 export interface KillableChild {
   child: ChildProcess;
@@ -23,13 +20,7 @@ export function startNodeChild(
   source: string,
   opts: ChildOptions & { killOnLine?: (line: string, index: number) => boolean } = {},
 ): KillableChild {
-  const env: Record<string, string> = {};
-  for (const [k, v] of Object.entries({ ...process.env, ...opts.env })) if (v !== undefined) env[k] = v;
-  const child = spawn(
-    process.execPath,
-    ["--import", TSX_LOADER, "--input-type=module", "-e", source, ...(opts.args ?? [])],
-    { cwd: opts.cwd ?? REPO_DIR, env, stdio: ["ignore", "pipe", "pipe"] },
-  );
+  const child = spawnNode(source, opts);
   const lines: string[] = [];
   let stdout = "";
   let stderr = "";
@@ -40,7 +31,7 @@ export function startNodeChild(
     killed = true;
     child.kill("SIGKILL");
   };
-  child.stdout?.on("data", (d) => {
+  child.stdout.on("data", (d) => {
     stdout += d;
     buffered += d;
     const parts = buffered.split("\n");
@@ -50,7 +41,7 @@ export function startNodeChild(
       if (opts.killOnLine?.(line, lines.length - 1)) kill();
     }
   });
-  child.stderr?.on("data", (d) => {
+  child.stderr.on("data", (d) => {
     stderr += d;
   });
   const ended = new Promise<ChildResult>((resolve, reject) => {

@@ -1,6 +1,7 @@
-import { spawn } from "node:child_process";
+import { type ChildProcessByStdio, spawn } from "node:child_process";
 import { createRequire } from "node:module";
 import * as path from "node:path";
+import type { Readable } from "node:stream";
 import { fileURLToPath } from "node:url";
 
 export const REPO_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -28,15 +29,8 @@ export interface ChildOptions {
  * the environment passed, never the user's own: pass `CORVANE_DATA_DIR` or a `repo` layout.
  */
 export function runNode(source: string, opts: ChildOptions = {}): Promise<ChildResult> {
-  const base = opts.cleanEnv ? { PATH: process.env.PATH ?? "", HOME: process.env.HOME ?? "" } : process.env;
-  const env: Record<string, string> = {};
-  for (const [k, v] of Object.entries({ ...base, ...opts.env })) if (v !== undefined) env[k] = v;
   return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      ["--import", TSX_LOADER, "--input-type=module", "-e", source, ...(opts.args ?? [])],
-      { cwd: opts.cwd ?? REPO_DIR, env, stdio: ["ignore", "pipe", "pipe"] },
-    );
+    const child = spawnNode(source, opts);
     let stdout = "";
     let stderr = "";
     child.stdout.on("data", (d) => {
@@ -52,6 +46,21 @@ export function runNode(source: string, opts: ChildOptions = {}): Promise<ChildR
       resolve({ code, signal, stdout, stderr });
     });
   });
+}
+
+/** Starts the child `node` of `runNode` (same source, environment and options) and answers it running. */
+export function spawnNode(
+  source: string,
+  opts: ChildOptions = {},
+): ChildProcessByStdio<null, Readable, Readable> {
+  const base = opts.cleanEnv ? { PATH: process.env.PATH ?? "", HOME: process.env.HOME ?? "" } : process.env;
+  const env: Record<string, string> = {};
+  for (const [k, v] of Object.entries({ ...base, ...opts.env })) if (v !== undefined) env[k] = v;
+  return spawn(
+    process.execPath,
+    ["--import", TSX_LOADER, "--input-type=module", "-e", source, ...(opts.args ?? [])],
+    { cwd: opts.cwd ?? REPO_DIR, env, stdio: ["ignore", "pipe", "pipe"] },
+  );
 }
 
 /** An absolute `file://` import specifier for a module of the repository (`app/lib/brand.ts`). */
