@@ -1,7 +1,7 @@
 // The action items of a meeting's notes and the CRM tasks made from them. The notes format is a
 // contract with the notes prompt: "- [ ] Owner: task (due: YYYY-MM-DD)" under "## Action items".
 import type { Attendee } from "../meetings/types.ts";
-import { cutText } from "../text.ts";
+import { cutText, oneLine } from "../text.ts";
 
 export interface ActionItem {
   owner: string;
@@ -123,11 +123,7 @@ export function taskTitle(task: string): string {
 }
 
 /** Titles compared for a resume: trimmed, lower-cased, blank runs collapsed. */
-export const normTitle = (title: unknown): string =>
-  String(title ?? "")
-    .trim()
-    .toLowerCase()
-    .replace(/\s+/g, " ");
+export const normTitle = (title: unknown): string => oneLine(String(title ?? "")).toLowerCase();
 
 /** The marker every task this system files ends with; how a lost write is recognised later. */
 export const taskMarker = (day: string): string => `Source: meeting ${day}.`;
