@@ -83,14 +83,14 @@ export function hasUnparsedActionItems(notes: string): boolean {
 const atLocal = (d: Date, hour: number): Date =>
   new Date(d.getFullYear(), d.getMonth(), d.getDate(), hour, 0, 0, 0);
 
-/**
- * The task's due time as ISO UTC: a stated day at 17:00 local (already past: the day after today at
- * 09:00); without one, the second weekday after the meeting's start day, at 17:00.
- */
 const WEEK_MS = 7 * 86_400_000;
 /** The last moment a Date can hold, in ms from the epoch either way. */
 const MAX_DATE_MS = 8.64e15;
 
+/**
+ * The task's due time as ISO UTC: a stated day at 17:00 local (already past: the day after today at
+ * 09:00); without one, the second weekday after the meeting's start day, at 17:00.
+ */
 export function dueDateFor(
   item: Pick<ActionItem, "dueIso">,
   startIso: string | null | undefined,
