@@ -10,3 +10,6 @@ export const oneLine = (text: string): string =>
   String(text ?? "")
     .replace(/\s+/g, " ")
     .trim();
+
+/** A string trimmed; anything that is not a string is "". */
+export const trimmed = (v: unknown): string => (typeof v === "string" ? v.trim() : "");

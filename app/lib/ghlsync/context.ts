@@ -6,7 +6,7 @@ import * as nodePath from "node:path";
 import type { ContactRecord, TaskRecord } from "../crm/index.ts";
 import { localDay } from "../day.ts";
 import type { Attendee, ListedMeeting, MeetingMeta } from "../meetings/types.ts";
-import { cutText } from "../text.ts";
+import { cutText, trimmed as text } from "../text.ts";
 import type { SyncCrm } from "./deps.ts";
 import { contactName, type Identity } from "./identity.ts";
 import { sectionBody } from "./items.ts";
@@ -58,7 +58,6 @@ export interface PrepCandidate {
   ghlContactId?: string | null;
 }
 
-const text = (v: unknown): string => (typeof v === "string" ? v.trim() : "");
 const escapeRe = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 
 /** The bullets under one "## <heading>" of a notes file: markers and check boxes stripped, "None" dropped. */

@@ -4,7 +4,7 @@
 import type { Booking, BookingList, ContactRecord, CurrentAppointment } from "../crm/index.ts";
 import { errText } from "../log.ts";
 import type { Attendee } from "../meetings/types.ts";
-import { cutText } from "../text.ts";
+import { cutText, trimmed as text } from "../text.ts";
 import type { SyncCrm } from "./deps.ts";
 
 export type Confidence = "proven" | "probable" | "weak" | "none";
@@ -81,8 +81,6 @@ export const PUBLIC_MAIL_DOMAINS: ReadonlySet<string> = new Set([
   "verizon.net",
   "sbcglobal.net",
 ]);
-
-const text = (v: unknown): string => (typeof v === "string" ? v.trim() : "");
 
 /** A missing or empty mode is not weak; any mode outside `STRONG_PINS`, unknown ones included, is. */
 export function isWeakPin(mode: string | null | undefined): boolean {

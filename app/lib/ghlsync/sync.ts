@@ -17,7 +17,7 @@ import type {
   MeetingPatch,
   SyncedTask,
 } from "../meetings/types.ts";
-import { cutText } from "../text.ts";
+import { cutText, trimmed as text } from "../text.ts";
 import { NOTES_FILE } from "./context.ts";
 import type { SyncCrm } from "./deps.ts";
 import { contactName, type Identity, isWeakPin } from "./identity.ts";
@@ -66,7 +66,6 @@ export const SYNC_SENTENCES = Object.freeze({
 
 const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === "object" && v !== null && !Array.isArray(v);
-const text = (v: unknown): string => (typeof v === "string" ? v.trim() : "");
 
 /** The meeting's note as a record, or null (none, or an older plain-text note). */
 export function noteOf(meta: MeetingMeta | null | undefined): Partial<GhlSyncNoteRecord> | null {

@@ -21,7 +21,7 @@ import type { MeetingMeta } from "../meetings/types.ts";
 import { anthropicClientNow, sanitizeDashes } from "../pipeline/notes.ts";
 import { runProcess } from "../runner.ts";
 import { existsSafe } from "../sys.ts";
-import { cutText } from "../text.ts";
+import { cutText, trimmed } from "../text.ts";
 
 export const DRAFT_FILE = RECAP_DRAFT_FILE;
 export const MAX_SENDS_PER_DAY = 6;
@@ -66,8 +66,6 @@ export interface RecapSendResult {
 }
 
 // ---- the text ---------------------------------------------------------------------------------------
-
-const trimmed = (v: unknown): string => (typeof v === "string" ? v.trim() : "");
 
 /** "--" and the owner's name, the organisation and its domain, one a line; empty when none is set. */
 export function signatureFor(profile: Partial<Profile> | null | undefined): string {
